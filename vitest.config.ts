@@ -7,6 +7,7 @@ export default defineConfig({
       'native/**/*.test.ts',
       'backend/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'integration/**/*.test.ts',
     ],
     environment: 'node',
     restoreMocks: true,

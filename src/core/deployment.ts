@@ -138,3 +138,33 @@ export function hostOf(url: string): string {
     return url;
   }
 }
+
+// ---------- fixed deployment data (not overridable by deployment.json) ----------
+
+export { RU_SITES_DOMAIN_SUFFIXES, SITE_DOMAIN_HINT_EXAMPLE } from './deployment_sites';
+
+// ---------- mask-site probe domains (fixed deployment data) ----------
+
+/**
+ * Main domain of each service the start-up mask-site probe connects to, by the key the probe
+ * reports. Ten Russian services and two international ones.
+ */
+export const MASK_SITE_PROBE_DOMAINS = Object.freeze({
+  gosuslugi: 'www.gosuslugi.ru',
+  sber: 'www.sberbank.ru',
+  nalog: 'www.nalog.gov.ru',
+  tinkoff: 'www.tinkoff.ru',
+  yandex: 'ya.ru',
+  vk: 'vk.com',
+  okru: 'ok.ru',
+  ozon: 'www.ozon.ru',
+  avito: 'www.avito.ru',
+  ria: 'ria.ru',
+  sony: 'www.sony.com',
+  apple: 'www.apple.com',
+} as const);
+
+// ---------- mask catalogue deployment data (append-only) ----------
+
+export { MASK_DEPLOYMENT } from './deployment_masks';
+export type { DeployedMaskId, MaskDeployment } from './deployment_masks';

@@ -17,6 +17,7 @@ import type {
   HttpResponse,
   InstalledApp,
   InstalledAppsPort,
+  InstalledAppsQuery,
   LaunchMode,
   LifecyclePort,
   LifecycleState,
@@ -182,7 +183,10 @@ export class FakeNotifications implements NotificationsPort {
 export class FakeInstalledApps implements InstalledAppsPort {
   apps: InstalledApp[] = [];
   failWith: Error | undefined;
-  list(): Promise<readonly InstalledApp[]> {
+  /** Every query asked, in order. */
+  readonly queries: InstalledAppsQuery[] = [];
+  list(query: InstalledAppsQuery): Promise<readonly InstalledApp[]> {
+    this.queries.push(query);
     if (this.failWith) return Promise.reject(this.failWith);
     return Promise.resolve(this.apps);
   }

@@ -1,0 +1,39 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { BackendContext } from '../context';
+import { badRequest } from '../http_errors';
+import { boundedText, isJsonObject } from '../json_shapes';
+import { requireDevice } from '../request_device';
+import type { TelemetryKind } from '../telemetry_store';
+
+const MAX_NAME = 200;
+
+/**
+ * Checks a whole upload before anything is stored: an object whose `entries` is an array of
+ * objects, each naming its `event`. One bad element refuses the batch.
+ */
+export function readEntries(body: unknown): { name: string; json: string }[] {
+  if (!isJsonObject(body) || !Array.isArray(body.entries)) {
+    throw badRequest('body must be a JSON object whose "entries" is an array');
+  }
+  return body.entries.map((entry: unknown, index) => {
+    if (!isJsonObject(entry)) throw badRequest(`entries[${String(index)}] is not a JSON object`);
+    const name = boundedText(entry.event, MAX_NAME);
+    if (name === undefined) {
+      throw badRequest(
+        `entries[${String(index)}].event must be a text of 1 to ${String(MAX_NAME)} characters`,
+      );
+    }
+    return { name, json: JSON.stringify(entry) };
+  });
+}
+
+/** The two uploads; mounted under `/api/v1` behind authentication. */
+export function registerTelemetryRoutes(scope: FastifyInstance, ctx: BackendContext): void {
+  const upload = (kind: TelemetryKind) => async (request: FastifyRequest) => {
+    const entries = readEntries(request.body);
+    ctx.telemetry.append(kind, requireDevice(request).pk, entries, ctx.now());
+    return { accepted: entries.length };
+  };
+  scope.post('/events', upload('events'));
+  scope.post('/diag', upload('diag'));
+}

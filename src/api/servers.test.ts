@@ -1,0 +1,168 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_DEPLOYMENT, setDeployment } from '../core/deployment';
+import { appStore } from '../core/store';
+import { TcpError } from '../platform/ports';
+import { jsonResponse } from '../platform/ports.fake';
+import { measureLatency } from './latency_probe';
+import { builtInServers, invalidateServers, serversProvider } from './servers';
+import { setupApiClient } from './setup';
+import type { ApiTestContext } from './test_support';
+import { freshApiProcess, jwtExpiringIn, requestsTo, routeHttp } from './test_support';
+
+let ctx: ApiTestContext;
+
+beforeEach(() => {
+  ctx = freshApiProcess();
+  setDeployment(DEFAULT_DEPLOYMENT);
+});
+
+/** Each host answers its scripted probes in turn: a number is a connect time, null a failure. */
+function scriptTcp(scripts: Readonly<Record<string, readonly (number | null)[]>>): void {
+  const next = new Map<string, number>();
+  ctx.platform.tcp.handler = (host) => {
+    const i = next.get(host) ?? 0;
+    next.set(host, i + 1);
+    const t = scripts[host]?.[i];
+    return t === null || t === undefined
+      ? Promise.reject(new TcpError('timeout', 'no answer'))
+      : Promise.resolve({ elapsedMs: t });
+  };
+}
+
+describe('measureLatency', () => {
+  it.each([
+    ['best of four after the warm-up', [5, 40, 30, 35, 50], 30, 5],
+    ['warm-up time is not counted', [1, 40, 30, 35, 50], 30, 5],
+    ['warm-up fails, a later probe succeeds', [null, 30, null, 20, 25], 20, 5],
+    ['warm-up succeeds, all four fail', [10, null, null, null, null], null, 5],
+    ['unreachable costs two probes', [null, null, 10, 10, 10], null, 2],
+    ['fractions are cut to whole milliseconds', [5, 12.9, 13.2, 14, 15], 12, 5],
+  ])('%s', async (_label, script, latency, probes) => {
+    scriptTcp({ h: script });
+    expect(await measureLatency('h')).toBe(latency);
+    expect(ctx.platform.tcp.attempts).toHaveLength(probes);
+  });
+
+  it('probes port 443 with a 1.5 s limit, and nothing without a host', async () => {
+    scriptTcp({ h: [1, 1, 1, 1, 1] });
+    await measureLatency('h');
+    expect(ctx.platform.tcp.attempts[0]).toEqual({ host: 'h', port: 443, timeoutMs: 1500 });
+    expect(await measureLatency(null)).toBeNull();
+    expect(await measureLatency('')).toBeNull();
+    expect(ctx.platform.tcp.attempts).toHaveLength(5);
+  });
+
+  it("probes all servers at once, each server's probes one after another", async () => {
+    const waiting: { host: string; release: () => void }[] = [];
+    ctx.platform.tcp.handler = (host) =>
+      new Promise((resolve) => {
+        waiting.push({ host, release: () => resolve({ elapsedMs: 1 }) });
+      });
+    const all = Promise.all([measureLatency('a'), measureLatency('b')]);
+    await Promise.resolve();
+    expect(waiting.map((w) => w.host)).toEqual(['a', 'b']);
+    while (waiting.length > 0) {
+      const w = waiting.shift();
+      w?.release();
+      await new Promise((r) => setImmediate(r));
+      expect(waiting.length).toBeLessThanOrEqual(2);
+    }
+    expect(await all).toEqual([1, 1]);
+  });
+});
+
+describe('serversProvider', () => {
+  const LIST = [
+    {
+      id: 'de-1',
+      country: 'Germany',
+      countryCode: 'DE',
+      city: 'Frankfurt',
+      host: 'de.h',
+      extra: 1,
+    },
+    { id: 'fi-1', host: 'fi.h', isRecommended: true },
+  ];
+
+  beforeEach(() => {
+    setupApiClient();
+    ctx.platform.secureStore.data.set('jwt_token', jwtExpiringIn(3600));
+  });
+
+  it('lists the servers in backend order with their latencies', async () => {
+    routeHttp(ctx.platform, { 'GET /api/v1/servers': () => jsonResponse(200, LIST) });
+    scriptTcp({ 'de.h': [1, 80, 90, 70, 75], 'fi.h': [null, null] });
+    expect(await appStore.get(serversProvider)).toEqual([
+      {
+        id: 'de-1',
+        country: 'Germany',
+        countryCode: 'DE',
+        city: 'Frankfurt',
+        host: 'de.h',
+        isRecommended: false,
+        latencyMs: 70,
+      },
+      {
+        id: 'fi-1',
+        country: null,
+        countryCode: null,
+        city: null,
+        host: 'fi.h',
+        isRecommended: true,
+        latencyMs: null,
+      },
+    ]);
+  });
+
+  it('registers first when there is no login', async () => {
+    ctx.platform.secureStore.data.clear();
+    routeHttp(ctx.platform, {
+      'POST /api/auth/register-device': () =>
+        jsonResponse(200, { access_token: 'A', refresh_token: 'R' }),
+      'GET /api/v1/servers': () => jsonResponse(200, []),
+    });
+    await appStore.get(serversProvider);
+    expect(ctx.platform.http.requests.map((r) => new URL(r.url).pathname)).toEqual([
+      '/api/auth/register-device',
+      '/api/v1/servers',
+    ]);
+    expect(requestsTo(ctx.platform, 'GET', '/api/v1/servers')[0]?.headers?.['Authorization']).toBe(
+      'Bearer A',
+    );
+  });
+
+  it.each([
+    ['an object instead of an array', { servers: LIST }],
+    ['an element that is not an object', [LIST[0], 'fi-1']],
+    ['a host that is a number', [{ id: 'x', host: 7 }]],
+    ['isRecommended as text', [{ id: 'x', isRecommended: 'yes' }]],
+  ])('%s yields the built-in list', async (_label, body) => {
+    routeHttp(ctx.platform, { 'GET /api/v1/servers': () => jsonResponse(200, body) });
+    expect(await appStore.get(serversProvider)).toEqual(builtInServers());
+  });
+
+  it('an unreachable backend yields the built-in list on the default server address', async () => {
+    setDeployment({ ...DEFAULT_DEPLOYMENT, defaultServerAddress: 'nl.local' });
+    expect(await appStore.get(serversProvider)).toEqual([
+      {
+        id: 'nl-1',
+        country: 'Netherlands',
+        countryCode: 'NL',
+        city: 'Amsterdam',
+        host: 'nl.local',
+        isRecommended: true,
+        latencyMs: null,
+      },
+    ]);
+  });
+
+  it('is kept until invalidated', async () => {
+    routeHttp(ctx.platform, { 'GET /api/v1/servers': () => jsonResponse(200, LIST) });
+    const first = await appStore.get(serversProvider);
+    expect(await appStore.get(serversProvider)).toBe(first);
+    invalidateServers();
+    const second = await appStore.get(serversProvider);
+    expect(second).not.toBe(first);
+    expect(requestsTo(ctx.platform, 'GET', '/api/v1/servers')).toHaveLength(2);
+  });
+});

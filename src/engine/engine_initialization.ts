@@ -1,0 +1,55 @@
+/**
+ * The engine plugin's one-time initialisation. The first call starts it; every later call gets the
+ * same operation, finished or not, succeeded or failed, for the life of the process.
+ */
+import { bridge } from '../platform/bridge/bridge_registry';
+import { platform } from '../platform/platform';
+import { engineCommandSecret } from './engine_command_secret';
+import type { EngineInitOptions } from './engine_types';
+import { SingboxMethodChannel } from './singbox_method_channel';
+import { SingboxPlatformInterface } from './singbox_platform_interface';
+
+export const ENGINE_DIRECTORY = '/singbox_client_engine';
+export const ENGINE_WORKING_DIRECTORY = '/working';
+export const ENGINE_COMMAND_SERVER_PORT = 10086;
+
+/** Keys in the order the engine receives them. */
+export function buildEngineInitOptions(
+  cacheDirectory: string,
+  temporaryDirectory: string,
+  commandServerSecret: string,
+): EngineInitOptions {
+  const basePath = cacheDirectory + ENGINE_DIRECTORY;
+  return {
+    basePath,
+    workingPath: basePath + ENGINE_WORKING_DIRECTORY,
+    tempPath: temporaryDirectory,
+    commandServerPort: ENGINE_COMMAND_SERVER_PORT,
+    commandServerSecret,
+  };
+}
+
+let initialization: Promise<void> | undefined;
+
+async function initialize(): Promise<void> {
+  // Registered before the first wait, so calls made while the directories are being asked for
+  // already find the instance.
+  SingboxPlatformInterface.register(new SingboxMethodChannel(bridge()));
+  const instance = SingboxPlatformInterface.instance;
+  const paths = platform().paths;
+  const [cache, temp, secret] = await Promise.all([
+    paths.cacheDirectory(),
+    paths.temporaryDirectory(),
+    engineCommandSecret(),
+  ]);
+  await instance.initialize(buildEngineInitOptions(cache, temp, secret));
+}
+
+export function ensureEngineInitialized(): Promise<void> {
+  initialization ??= initialize();
+  return initialization;
+}
+
+export function resetEngineInitializationForTests(): void {
+  initialization = undefined;
+}

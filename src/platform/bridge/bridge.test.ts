@@ -1,0 +1,371 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NotImplementedError, PlatformError } from '../platform_error';
+import { Bridge } from './bridge';
+import { createInProcessPair } from './in_process_transport';
+import { ScriptedPeer, settle } from './scripted_peer';
+
+function setup() {
+  const pair = createInProcessPair();
+  const peer = new ScriptedPeer(pair.native);
+  const log: string[] = [];
+  const bridge = new Bridge(pair.app, { log: (line) => log.push(line) });
+  bridge.start();
+  return { pair, peer, bridge, log };
+}
+
+function recorder() {
+  const events: unknown[] = [];
+  const errors: unknown[] = [];
+  let done = 0;
+  return {
+    events,
+    errors,
+    get done() {
+      return done;
+    },
+    listener: {
+      onEvent: (e: unknown) => events.push(e),
+      onError: (e: unknown) => errors.push(e),
+      onDone: () => {
+        done += 1;
+      },
+    },
+  };
+}
+
+describe('calls from the app', () => {
+  it('sends one invoke per call and resolves with the result', async () => {
+    const { peer, bridge } = setup();
+    peer.handle('kovra.platform/dns', 'lookup', (args) => ({ echoed: args }));
+    const channel = bridge.methodChannel('kovra.platform/dns');
+
+    const [a, b] = await Promise.all([
+      channel.invoke('lookup', { host: 'a' }),
+      channel.invoke('lookup', { host: 'b' }),
+    ]);
+
+    expect(a).toEqual({ echoed: { host: 'a' } });
+    expect(b).toEqual({ echoed: { host: 'b' } });
+    const sent = peer.invokes('kovra.platform/dns', 'lookup');
+    expect(sent.map((m) => m.arguments)).toEqual([{ host: 'a' }, { host: 'b' }]);
+    const ids = sent.map((m) => m.id);
+    expect(ids.every(Number.isInteger)).toBe(true);
+    expect(new Set(ids).size).toBe(2);
+  });
+
+  it('sends null when a call has no arguments', async () => {
+    const { peer, bridge } = setup();
+    peer.handle('c', 'm', () => 1);
+    await bridge.methodChannel('c').invoke('m');
+    expect(peer.invokes('c', 'm')[0]?.arguments).toBeNull();
+  });
+
+  it('rejects with the error answer as a PlatformError', async () => {
+    const { peer, bridge } = setup();
+    peer.handle('c', 'm', () => {
+      throw new PlatformError('timeout', 'took too long', { afterMs: 5 });
+    });
+    const failure = await bridge
+      .methodChannel('c')
+      .invoke('m')
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(failure).toMatchObject({
+      code: 'timeout',
+      message: 'took too long',
+      details: { afterMs: 5 },
+    });
+  });
+
+  it('rejects with NotImplementedError when the other side has no handler', async () => {
+    const { bridge } = setup();
+    await expect(bridge.methodChannel('c').invoke('nothing')).rejects.toBeInstanceOf(
+      NotImplementedError,
+    );
+  });
+
+  it('holds calls made before the connection opens and sends them once it does', async () => {
+    const pair = createInProcessPair();
+    const peer = new ScriptedPeer(pair.native);
+    peer.handle('c', 'm', () => 'ok');
+    const bridge = new Bridge(pair.app, { log: () => undefined });
+    const call = bridge.methodChannel('c').invoke('m');
+    await settle();
+    expect(peer.invokes()).toHaveLength(0);
+    bridge.start();
+    await expect(call).resolves.toBe('ok');
+  });
+
+  it('ignores an answer for an unknown id and a second answer for the same call', async () => {
+    const { peer, bridge, log } = setup();
+    let answer: (v: unknown) => void = () => undefined;
+    peer.handle('c', 'm', () => new Promise((resolve) => (answer = resolve)));
+    const call = bridge.methodChannel('c').invoke('m');
+    await settle();
+    const id = peer.invokes('c', 'm')[0]?.id ?? -1;
+
+    peer.sendRaw({ type: 'result', id: id + 100, result: 'stray' });
+    peer.sendRaw({ type: 'result', id, result: 'first' });
+    peer.sendRaw({ type: 'result', id, result: 'second' });
+    answer('late');
+    await expect(call).resolves.toBe('first');
+    await settle();
+    expect(log.filter((l) => l.startsWith('[Bridge] ignored an answer'))).toHaveLength(3);
+  });
+});
+
+describe('calls from the native side', () => {
+  it.each<[string, (method: string, args: unknown) => unknown, Record<string, unknown>]>([
+    ['a value', (_m, args) => ({ got: args }), { type: 'result', result: { got: { n: 1 } } }],
+    ['nothing', () => undefined, { type: 'result', result: null }],
+    ['a later value', () => Promise.resolve(7), { type: 'result', result: 7 }],
+    [
+      'a PlatformError',
+      () => {
+        throw new PlatformError('denied', 'no', { why: 'x' });
+      },
+      { type: 'error', code: 'denied', message: 'no', details: { why: 'x' } },
+    ],
+    [
+      'another failure',
+      () => Promise.reject(new Error('broke')),
+      { type: 'error', code: 'error', message: 'broke', details: null },
+    ],
+    [
+      'not implemented',
+      (m) => {
+        throw new NotImplementedError(m);
+      },
+      { type: 'notImplemented' },
+    ],
+  ])('answers a handler that gives %s', async (_name, handler, expected) => {
+    const { peer, bridge } = setup();
+    bridge.methodChannel('app/ch').setMethodCallHandler(handler);
+    await settle();
+    peer.call('app/ch', 'doIt', { n: 1 }).catch(() => undefined);
+    await settle();
+    const answers = peer.received.filter((m) => m.type !== 'invoke');
+    expect(answers).toHaveLength(1);
+    expect(answers[0]).toMatchObject(expected);
+  });
+
+  it('answers not implemented when no handler is set, or after it was removed', async () => {
+    const { peer, bridge } = setup();
+    await settle();
+    await expect(peer.call('app/none', 'm')).rejects.toBeInstanceOf(NotImplementedError);
+    const channel = bridge.methodChannel('app/ch');
+    channel.setMethodCallHandler(() => 'yes');
+    await expect(peer.call('app/ch', 'm')).resolves.toBe('yes');
+    channel.setMethodCallHandler(null);
+    await expect(peer.call('app/ch', 'm')).rejects.toBeInstanceOf(NotImplementedError);
+  });
+});
+
+describe('event channels', () => {
+  it('shares one native subscription among all listeners', async () => {
+    const { peer, bridge } = setup();
+    await settle();
+    const stream = bridge.eventChannel('singbox_client/state').receiveBroadcastStream();
+    const first = recorder();
+    const second = recorder();
+    const offFirst = stream.subscribe(first.listener);
+    const offSecond = bridge
+      .eventChannel('singbox_client/state')
+      .receiveBroadcastStream()
+      .subscribe(second.listener);
+    await settle();
+    expect(peer.listens('singbox_client/state')).toEqual([
+      { type: 'listen', channel: 'singbox_client/state', arguments: null },
+    ]);
+
+    peer.emit('singbox_client/state', 2);
+    await settle();
+    expect(first.events).toEqual([2]);
+    expect(second.events).toEqual([2]);
+
+    offFirst();
+    await settle();
+    expect(peer.cancels()).toHaveLength(0);
+    offSecond();
+    await settle();
+    expect(peer.cancels('singbox_client/state')).toHaveLength(1);
+
+    peer.emit('singbox_client/state', 3);
+    stream.subscribe(() => undefined);
+    await settle();
+    expect(first.events).toEqual([2]);
+    expect(peer.listens('singbox_client/state')).toHaveLength(2);
+  });
+
+  it('delivers error events as PlatformError and keeps the stream going', async () => {
+    const { peer, bridge } = setup();
+    const r = recorder();
+    bridge.eventChannel('e').receiveBroadcastStream().subscribe(r.listener);
+    await settle();
+    peer.emitError('e', 'engine_fault', 'bad', { n: 1 });
+    peer.emit('e', 'after');
+    await settle();
+    expect(r.errors).toHaveLength(1);
+    expect(r.errors[0]).toBeInstanceOf(PlatformError);
+    expect(r.errors[0]).toMatchObject({ code: 'engine_fault', message: 'bad', details: { n: 1 } });
+    expect(r.events).toEqual(['after']);
+  });
+
+  it('ends the listeners at end of stream; a new listener opens it again', async () => {
+    const { peer, bridge } = setup();
+    const r = recorder();
+    const stream = bridge.eventChannel('e').receiveBroadcastStream();
+    const off = stream.subscribe(r.listener);
+    await settle();
+    peer.endStream('e');
+    await settle();
+    expect(r.done).toBe(1);
+    off();
+    peer.emit('e', 'ignored');
+    await settle();
+    expect(peer.cancels()).toHaveLength(0);
+    expect(r.events).toEqual([]);
+
+    const again = recorder();
+    stream.subscribe(again.listener);
+    await settle();
+    expect(peer.listens('e')).toHaveLength(2);
+    peer.emit('e', 'fresh');
+    await settle();
+    expect(again.events).toEqual(['fresh']);
+    expect(r.events).toEqual([]);
+  });
+});
+
+describe('unreadable input', () => {
+  it('logs and ignores it and keeps working', async () => {
+    const { peer, bridge, log } = setup();
+    peer.handle('c', 'm', () => 'still fine');
+    await settle();
+    peer.sendRaw('not an object');
+    peer.sendRaw({ type: 'shout', secret: 'abc' });
+    peer.sendRaw({ type: 'result', id: 'one', result: 'token' });
+    peer.sendRaw({ type: 'listen', channel: 'x' });
+    await settle();
+    await expect(bridge.methodChannel('c').invoke('m')).resolves.toBe('still fine');
+    expect(log).toHaveLength(4);
+    expect(log.every((l) => l.startsWith('[Bridge] '))).toBe(true);
+    expect(log.join('\n')).not.toMatch(/abc|token/);
+  });
+});
+
+describe('losing the connection', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails every waiting call with bridge_closed', async () => {
+    const { pair, peer, bridge } = setup();
+    peer.handle('c', 'slow', () => new Promise(() => undefined));
+    await settle();
+    const sent = bridge.methodChannel('c').invoke('slow');
+    await settle();
+    pair.drop();
+    await settle();
+    const failure = await sent.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(failure).toMatchObject({ code: 'bridge_closed' });
+
+    // Made while disconnected, failed by the next failed attempt.
+    pair.setAccepting(false);
+    const queued = bridge
+      .methodChannel('c')
+      .invoke('slow')
+      .catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await queued).toMatchObject({ code: 'bridge_closed' });
+  });
+
+  it('reconnects after 0.5 s doubling to 8 s, and starts over after a success', async () => {
+    const { pair, bridge } = setup();
+    await settle();
+    expect(pair.attempts).toBe(1);
+    pair.setAccepting(false);
+    pair.drop();
+    await settle();
+
+    const gaps: number[] = [];
+    let last = pair.attempts;
+    let waited = 0;
+    while (gaps.length < 6) {
+      await vi.advanceTimersByTimeAsync(100);
+      waited += 100;
+      if (pair.attempts !== last) {
+        gaps.push(waited);
+        waited = 0;
+        last = pair.attempts;
+      }
+    }
+    expect(gaps).toEqual([500, 1000, 2000, 4000, 8000, 8000]);
+
+    pair.setAccepting(true);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(bridge.connected).toBe(true);
+    const before = pair.attempts;
+    pair.drop();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(pair.attempts).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pair.attempts).toBe(before + 1);
+    expect(bridge.connected).toBe(true);
+  });
+
+  it('opens again the event channels that still have listeners', async () => {
+    const { pair, peer, bridge } = setup();
+    const kept = recorder();
+    bridge.eventChannel('kept').receiveBroadcastStream().subscribe(kept.listener);
+    const off = bridge
+      .eventChannel('left')
+      .receiveBroadcastStream()
+      .subscribe(() => undefined);
+    await settle();
+    pair.drop();
+    await settle();
+    off();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(bridge.connected).toBe(true);
+    expect(peer.listens('kept')).toHaveLength(2);
+    expect(peer.listens('left')).toHaveLength(1);
+    expect(peer.cancels()).toHaveLength(0);
+    peer.emit('kept', 'after reconnect');
+    await settle();
+    expect(kept.events).toEqual(['after reconnect']);
+  });
+
+  it('does not answer on a new connection a call that came on the old one', async () => {
+    const { pair, peer, bridge } = setup();
+    let finish: () => void = () => undefined;
+    bridge
+      .methodChannel('app/ch')
+      .setMethodCallHandler(() => new Promise<void>((resolve) => (finish = resolve)));
+    await settle();
+    peer.call('app/ch', 'm').catch(() => undefined);
+    await settle();
+    pair.drop();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(bridge.connected).toBe(true);
+    finish();
+    await settle();
+    expect(peer.received.filter((m) => m.type === 'result')).toHaveLength(0);
+  });
+
+  it('stops when another app connection replaced this one', async () => {
+    const { pair, bridge, log } = setup();
+    await settle();
+    pair.drop({ replaced: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(pair.attempts).toBe(1);
+    expect(log.some((l) => l.includes('replaced'))).toBe(true);
+    await expect(bridge.methodChannel('c').invoke('m')).rejects.toMatchObject({
+      code: 'bridge_closed',
+    });
+  });
+});

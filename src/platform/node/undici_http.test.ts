@@ -1,0 +1,170 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpError } from '../ports';
+import { classifyNetworkError, UndiciHttp } from './undici_http';
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+
+const routes = new Map<string, Handler>();
+let server: Server;
+let base: string;
+const http = new UndiciHttp();
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      const handler = routes.get(new URL(req.url ?? '/', 'http://x').pathname);
+      if (handler) handler(req, res, body);
+      else res.writeHead(404).end('missing');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  routes.set('/echo', (req, res, body) => {
+    res.writeHead(201, { 'content-type': 'application/json', 'x-multi': ['a', 'b'] });
+    res.end(JSON.stringify({ method: req.method, auth: req.headers['authorization'], body }));
+  });
+  routes.set('/status500', (_req, res) => res.writeHead(500).end('{"detail":"boom"}'));
+  routes.set('/bytes', (_req, res) => res.end(Buffer.from([0, 1, 2, 255])));
+  routes.set('/hang', () => undefined);
+  routes.set('/stall-body', (_req, res) => {
+    res.writeHead(200);
+    res.write('first');
+  });
+  for (let i = 0; i < 8; i++) {
+    routes.set(`/r${i}`, (_req, res) => res.writeHead(302, { location: `/r${i + 1}` }).end());
+  }
+  routes.set('/r8', (req, res, body) => res.end(`${req.method ?? ''}:${body}`));
+  routes.set('/see-other', (_req, res) => res.writeHead(303, { location: '/r8' }).end());
+  routes.set('/keep-method', (_req, res) => res.writeHead(307, { location: '/r8' }).end());
+});
+
+afterAll(async () => {
+  await http.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+async function failure(p: Promise<unknown>): Promise<HttpError> {
+  const e = await p.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  expect(e).toBeInstanceOf(HttpError);
+  return e as HttpError;
+}
+
+describe('UndiciHttp', () => {
+  it('sends method, headers and body, and reads status, headers and text', async () => {
+    const r = await http.request({
+      method: 'POST',
+      url: `${base}/echo`,
+      headers: { Authorization: 'Bearer t' },
+      bodyText: '{"a":"ж"}',
+    });
+    expect(r.status).toBe(201);
+    expect(r.headers['content-type']).toBe('application/json');
+    expect(r.headers['x-multi']).toBe('a, b');
+    expect(JSON.parse(r.bodyText ?? '')).toEqual({
+      method: 'POST',
+      auth: 'Bearer t',
+      body: '{"a":"ж"}',
+    });
+    expect(r.finalUrl).toBe(`${base}/echo`);
+  });
+
+  it('returns error statuses as responses', async () => {
+    const r = await http.request({ method: 'GET', url: `${base}/status500` });
+    expect(r).toMatchObject({ status: 500, bodyText: '{"detail":"boom"}' });
+  });
+
+  it.each([
+    ['bytes', { bodyBytes: new Uint8Array([0, 1, 2, 255]), bodyText: undefined }],
+    ['discard', { bodyBytes: undefined, bodyText: undefined }],
+  ] as const)('response type %s', async (responseType, expected) => {
+    const r = await http.request({ method: 'GET', url: `${base}/bytes`, responseType });
+    expect(r.bodyLength).toBe(4);
+    expect(r.bodyBytes).toEqual(expected.bodyBytes);
+    expect(r.bodyText).toBe(expected.bodyText);
+  });
+
+  it('follows redirects within the limit and reports the final URL', async () => {
+    const r = await http.request({ method: 'GET', url: `${base}/r4`, maxRedirects: 4 });
+    expect(r).toMatchObject({ status: 200, finalUrl: `${base}/r8`, bodyText: 'GET:' });
+  });
+
+  it('fails with tooManyRedirects past the limit', async () => {
+    const e = await failure(http.request({ method: 'GET', url: `${base}/r0`, maxRedirects: 3 }));
+    expect(e.kind).toBe('tooManyRedirects');
+  });
+
+  it('returns the redirect itself when not following', async () => {
+    const r = await http.request({ method: 'GET', url: `${base}/r0`, followRedirects: false });
+    expect(r.status).toBe(302);
+    expect(r.headers['location']).toBe('/r1');
+  });
+
+  it.each([
+    ['303 turns POST into a bodiless GET', '/see-other', 'GET:'],
+    ['307 keeps method and body', '/keep-method', 'POST:x=1'],
+  ])('%s', async (_label, path, expected) => {
+    const r = await http.request({ method: 'POST', url: `${base}${path}`, bodyText: 'x=1' });
+    expect(r.bodyText).toBe(expected);
+  });
+
+  it.each([
+    ['no headers arriving', '/hang'],
+    ['a body that stops flowing', '/stall-body'],
+  ])('receive time-out on %s', async (_label, path) => {
+    const e = await failure(
+      http.request({ method: 'GET', url: `${base}${path}`, receiveTimeoutMs: 50 }),
+    );
+    expect(e.kind).toBe('receiveTimeout');
+  });
+
+  it('an abort fails with cancelled', async () => {
+    const controller = new AbortController();
+    const pending = http.request({ method: 'GET', url: `${base}/hang`, signal: controller.signal });
+    controller.abort();
+    expect((await failure(pending)).kind).toBe('cancelled');
+  });
+
+  it('a refused connection fails with connectionError, without the query in the text', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const e = await failure(
+      http.request({ method: 'GET', url: `http://127.0.0.1:${port}/x?token=SECRET` }),
+    );
+    expect(e.kind).toBe('connectionError');
+    expect(e.message).not.toContain('SECRET');
+  });
+});
+
+describe('classifyNetworkError', () => {
+  const coded = (code: string, cause?: unknown) => Object.assign(new Error(code), { code, cause });
+
+  it.each([
+    [coded('UND_ERR_CONNECT_TIMEOUT'), 'connectTimeout'],
+    [coded('UND_ERR_HEADERS_TIMEOUT'), 'receiveTimeout'],
+    [coded('UND_ERR_BODY_TIMEOUT'), 'receiveTimeout'],
+    [coded('UND_ERR_ABORTED'), 'cancelled'],
+    [Object.assign(new Error('aborted'), { name: 'AbortError' }), 'cancelled'],
+    [coded('DEPTH_ZERO_SELF_SIGNED_CERT'), 'badCertificate'],
+    [coded('ERR_TLS_CERT_ALTNAME_INVALID'), 'badCertificate'],
+    [coded('UNABLE_TO_VERIFY_LEAF_SIGNATURE'), 'badCertificate'],
+    [new TypeError('fetch failed', { cause: coded('CERT_HAS_EXPIRED') }), 'badCertificate'],
+    [coded('UND_ERR_SOCKET', coded('ECONNRESET')), 'connectionError'],
+    [coded('ECONNREFUSED'), 'connectionError'],
+    [coded('ENOTFOUND'), 'connectionError'],
+    [coded('UND_ERR_INVALID_ARG'), 'other'],
+  ])('%s → %s', (error, kind) => {
+    expect(classifyNetworkError(error)).toBe(kind);
+  });
+});

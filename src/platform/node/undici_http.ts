@@ -1,0 +1,206 @@
+/**
+ * The HTTP port on Node, over undici. Every status comes back as a response; only requests that
+ * produce no usable response fail, each with its typed kind. Redirects are followed here rather
+ * than by undici so that the limit and the final URL are ours to report.
+ */
+import { Readable } from 'node:stream';
+import type { Dispatcher } from 'undici';
+import { Agent, request as undiciRequest } from 'undici';
+import type { HttpErrorKind, HttpPort, HttpRequest, HttpResponse } from '../ports';
+import { HttpError } from '../ports';
+
+const DEFAULT_MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const CERTIFICATE_CODES = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_GET_CRL',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'HOSTNAME_MISMATCH',
+]);
+
+interface ErrorLike {
+  readonly code?: unknown;
+  readonly name?: unknown;
+  readonly cause?: unknown;
+}
+
+/** Maps an undici / Node network failure, or one of its causes, to the port's error kinds. */
+export function classifyNetworkError(error: unknown): HttpErrorKind {
+  let current: unknown = error;
+  for (let depth = 0; depth < 6 && typeof current === 'object' && current !== null; depth++) {
+    const e = current as ErrorLike;
+    const code = typeof e.code === 'string' ? e.code : '';
+    if (code === 'UND_ERR_CONNECT_TIMEOUT') return 'connectTimeout';
+    if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
+      return 'receiveTimeout';
+    }
+    if (code === 'UND_ERR_ABORTED' || code === 'ABORT_ERR' || e.name === 'AbortError') {
+      return 'cancelled';
+    }
+    if (code.includes('CERT') || CERTIFICATE_CODES.has(code)) return 'badCertificate';
+    if (code === 'UND_ERR_INVALID_ARG' || code === 'ERR_INVALID_URL') return 'other';
+    current = e.cause;
+  }
+  return 'connectionError';
+}
+
+/** The URL without its query and fragment, which may carry a token. */
+function loggableUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return '(invalid URL)';
+  }
+}
+
+function headerRecord(
+  headers: Readonly<Record<string, string | string[] | undefined>>,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function requestBody(req: HttpRequest): Uint8Array | undefined {
+  if (req.bodyBytes !== undefined) return req.bodyBytes;
+  if (req.bodyText !== undefined) return new TextEncoder().encode(req.bodyText);
+  return undefined;
+}
+
+interface Hop {
+  readonly url: string;
+  readonly method: string;
+  readonly body: Uint8Array | undefined;
+}
+
+export class UndiciHttp implements HttpPort {
+  /** One agent per connect limit: undici fixes the connect time-out per dispatcher. */
+  private readonly agents = new Map<number, Agent>();
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const follow = req.followRedirects ?? true;
+    const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    let hop: Hop = { url: req.url, method: req.method, body: requestBody(req) };
+    for (let redirects = 0; ; redirects++) {
+      const answer = await this.send(req, hop);
+      const location = answer.headers['location'];
+      if (!follow || !REDIRECT_STATUSES.has(answer.statusCode) || typeof location !== 'string') {
+        return this.finish(req, hop.url, answer);
+      }
+      await answer.body.dump().catch(() => undefined);
+      if (redirects >= maxRedirects) {
+        throw new HttpError(
+          'tooManyRedirects',
+          `more than ${maxRedirects} redirects from ${loggableUrl(req.url)}`,
+        );
+      }
+      const dropBody =
+        answer.statusCode === 303 ||
+        ((answer.statusCode === 301 || answer.statusCode === 302) && hop.method === 'POST');
+      hop = {
+        url: new URL(location, hop.url).href,
+        method: dropBody ? 'GET' : hop.method,
+        body: dropBody ? undefined : hop.body,
+      };
+    }
+  }
+
+  /** Closes the pooled connections (tests, CLI tools). */
+  async close(): Promise<void> {
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((a) => a.close()));
+  }
+
+  private agent(connectTimeoutMs: number | undefined): Agent {
+    const limit = connectTimeoutMs ?? 0;
+    let agent = this.agents.get(limit);
+    if (!agent) {
+      agent = new Agent({ connect: { timeout: limit } });
+      this.agents.set(limit, agent);
+    }
+    return agent;
+  }
+
+  private async send(req: HttpRequest, hop: Hop): Promise<Dispatcher.ResponseData> {
+    const controller = new AbortController();
+    const signal = req.signal
+      ? AbortSignal.any([req.signal, controller.signal])
+      : controller.signal;
+    let sendTimedOut = false;
+    let sendTimer: ReturnType<typeof setTimeout> | undefined;
+    let body: Readable | undefined;
+    if (hop.body !== undefined) {
+      body = Readable.from([Buffer.from(hop.body)], { objectMode: false });
+      if (req.sendTimeoutMs !== undefined) {
+        sendTimer = setTimeout(() => {
+          sendTimedOut = true;
+          controller.abort();
+        }, req.sendTimeoutMs);
+        body.once('end', () => clearTimeout(sendTimer));
+      }
+    }
+    try {
+      return await undiciRequest(hop.url, {
+        method: hop.method as Dispatcher.HttpMethod,
+        headers: { ...req.headers },
+        ...(body === undefined ? {} : { body }),
+        dispatcher: this.agent(req.connectTimeoutMs),
+        headersTimeout: req.receiveTimeoutMs ?? 0,
+        bodyTimeout: req.receiveTimeoutMs ?? 0,
+        signal,
+      });
+    } catch (error) {
+      const kind = sendTimedOut ? 'sendTimeout' : classifyNetworkError(error);
+      throw new HttpError(kind, `${hop.method} ${loggableUrl(hop.url)}: ${describe(error)}`);
+    } finally {
+      clearTimeout(sendTimer);
+    }
+  }
+
+  private async finish(
+    req: HttpRequest,
+    finalUrl: string,
+    answer: Dispatcher.ResponseData,
+  ): Promise<HttpResponse> {
+    const type = req.responseType ?? 'text';
+    const chunks: Buffer[] = [];
+    let length = 0;
+    try {
+      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+        length += chunk.length;
+        if (type !== 'discard') chunks.push(chunk);
+      }
+    } catch (error) {
+      throw new HttpError(
+        classifyNetworkError(error),
+        `${req.method} ${loggableUrl(finalUrl)}: ${describe(error)}`,
+      );
+    }
+    const response: HttpResponse = {
+      status: answer.statusCode,
+      headers: headerRecord(answer.headers),
+      bodyLength: length,
+      finalUrl,
+    };
+    if (type === 'discard') return response;
+    const bytes = new Uint8Array(Buffer.concat(chunks));
+    return type === 'bytes'
+      ? { ...response, bodyBytes: bytes }
+      : { ...response, bodyText: new TextDecoder().decode(bytes) };
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as ErrorLike).code;
+    return typeof code === 'string' ? `${error.message} (${code})` : error.message;
+  }
+  return String(error);
+}

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform/platform';
+import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
+import { GEOIP_ASSET_PATH, prepareGeoipRuleSet, resetGeoipRuleSetForTests } from './geoip_rule_set';
+
+const ASSET = new TextEncoder().encode('{"version":3,"rules":[{"ip_cidr":["5.8.0.0/16"]}]}');
+const TARGET = '/data/support/geoip-ru-ruleset.json';
+
+let p: FakePlatform;
+
+beforeEach(() => {
+  p = createFakePlatform();
+  p.assets.assets.set(GEOIP_ASSET_PATH, ASSET);
+  installPlatform(p);
+  resetGeoipRuleSetForTests();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+describe('prepareGeoipRuleSet', () => {
+  it('copies the asset into the application-support directory on first use', async () => {
+    await expect(prepareGeoipRuleSet()).resolves.toBe(TARGET);
+    expect(p.files.files.get(TARGET)).toEqual(ASSET);
+    expect(p.files.writeCount).toBe(1);
+  });
+
+  it('reuses a file of the same length without writing', async () => {
+    p.files.files.set(TARGET, new Uint8Array(ASSET.length));
+    await expect(prepareGeoipRuleSet()).resolves.toBe(TARGET);
+    expect(p.files.writeCount).toBe(0);
+  });
+
+  it('rewrites a file whose length differs', async () => {
+    p.files.files.set(TARGET, new Uint8Array(3));
+    await prepareGeoipRuleSet();
+    expect(p.files.files.get(TARGET)).toEqual(ASSET);
+  });
+
+  it('remembers the path for the rest of the run', async () => {
+    await prepareGeoipRuleSet();
+    const stat = vi.spyOn(p.files, 'stat');
+    p.files.files.delete(TARGET);
+    await expect(prepareGeoipRuleSet()).resolves.toBe(TARGET);
+    expect(stat).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the asset is missing', () => p.assets.assets.clear()],
+    ['there is no application-support directory', () => (p.paths.support = new Error('no dir'))],
+    [
+      'the write fails',
+      () => vi.spyOn(p.files, 'writeBytes').mockRejectedValueOnce(new Error('ENOSPC')),
+    ],
+  ])('yields none when %s, and tries again next time', async (_about, breakIt) => {
+    breakIt();
+    await expect(prepareGeoipRuleSet()).resolves.toBeNull();
+    installPlatform(p);
+    p.assets.assets.set(GEOIP_ASSET_PATH, ASSET);
+    p.paths.support = '/data/support';
+    await expect(prepareGeoipRuleSet()).resolves.toBe(TARGET);
+  });
+});

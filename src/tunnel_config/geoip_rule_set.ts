@@ -1,0 +1,40 @@
+/**
+ * The Russian IP rule set ships as an app asset, but the engine reads rule sets from a file path,
+ * so it is copied once into the application-support directory. The path is remembered for the
+ * rest of the app run.
+ */
+import { platform } from '../platform/platform';
+
+export const GEOIP_ASSET_PATH = 'assets/geoip/ru-ruleset.json';
+export const GEOIP_FILE_NAME = 'geoip-ru-ruleset.json';
+
+let preparedPath: string | null = null;
+
+/**
+ * The path of the rule-set file, copying the asset there unless a file of the same length is
+ * already in place. Null on any failure, so that the attempt goes ahead without the rule and the
+ * next one tries again.
+ */
+export async function prepareGeoipRuleSet(): Promise<string | null> {
+  if (preparedPath !== null) return preparedPath;
+  try {
+    const { assets, paths, files } = platform();
+    const bytes = await assets.loadBytes(GEOIP_ASSET_PATH);
+    const target = `${await paths.applicationSupportDirectory()}/${GEOIP_FILE_NAME}`;
+    const existing = await files.stat(target);
+    // The asset only changes with an app update, and then its length all but surely changes too;
+    // comparing lengths spares reading the old file on every start.
+    if (!existing.exists || existing.length !== bytes.length) {
+      await files.writeBytes(target, bytes, true);
+    }
+    preparedPath = target;
+    return target;
+  } catch (error) {
+    console.warn('[GeoIP] the rule set could not be prepared:', error);
+    return null;
+  }
+}
+
+export function resetGeoipRuleSetForTests(): void {
+  preparedPath = null;
+}

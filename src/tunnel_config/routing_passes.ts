@@ -1,0 +1,83 @@
+/**
+ * The optional routing and DNS extras the connect flow adds to the engine document: the
+ * ad-blocking resolver, the user's site groups, the backend's always-direct and always-proxy
+ * lists, and direct routing for Russian IP addresses.
+ */
+import { remoteSettings } from '../api/remote_settings';
+import { DIRECT_TAG, DNS_DIRECT_TAG, PROXY_TAG } from './document_frame';
+import { editDocument, listOf, sectionOf } from './document_edit';
+
+export const ADGUARD_DNS_TAG = 'dns_adguard';
+export const GEOIP_RULE_SET_TAG = 'geoip-ru';
+
+/** Resolves through the ad-blocking DNS-over-HTTPS resolver, reached through the tunnel. */
+export function addAdBlockDns(document: string): string {
+  const server = remoteSettings.adguardDns();
+  return editDocument(document, (doc) => {
+    const dns = sectionOf(doc, 'dns');
+    listOf(dns, 'servers').unshift({
+      tag: ADGUARD_DNS_TAG,
+      type: 'https',
+      server,
+      path: '/dns-query',
+      detour: PROXY_TAG,
+    });
+    dns.final = ADGUARD_DNS_TAG;
+    return true;
+  });
+}
+
+/**
+ * Sends the enabled sites' traffic, and their name lookups, around the tunnel. The route rule
+ * goes right after the sniff action so that it precedes the DNS hijack.
+ */
+export function addSiteGroupRules(document: string, suffixes: readonly string[]): string {
+  if (suffixes.length === 0) return document;
+  return editDocument(document, (doc) => {
+    listOf(sectionOf(doc, 'dns'), 'rules').unshift({
+      domain_suffix: [...suffixes],
+      server: DNS_DIRECT_TAG,
+    });
+    const rules = listOf(sectionOf(doc, 'route'), 'rules');
+    rules.splice(Math.min(1, rules.length), 0, {
+      domain_suffix: [...suffixes],
+      outbound: DIRECT_TAG,
+    });
+    return true;
+  });
+}
+
+/** The backend's lists of domain suffixes that always go through, or always around, the tunnel. */
+export function addAlwaysListRules(document: string): string {
+  const proxied = remoteSettings.alwaysProxyDomains();
+  const direct = remoteSettings.alwaysDirectDomains();
+  if (proxied.length === 0 && direct.length === 0) return document;
+  return editDocument(document, (doc) => {
+    const rules = listOf(sectionOf(doc, 'route'), 'rules');
+    if (proxied.length > 0) rules.push({ domain_suffix: [...proxied], outbound: PROXY_TAG });
+    if (direct.length > 0) {
+      rules.push({ domain_suffix: [...direct], outbound: DIRECT_TAG });
+      listOf(sectionOf(doc, 'dns'), 'rules').unshift({
+        domain_suffix: [...direct],
+        server: DNS_DIRECT_TAG,
+      });
+    }
+    return true;
+  });
+}
+
+/** Routes Russian IP addresses around the tunnel, using the rule-set file at `path`. */
+export function addGeoipRule(document: string, path: string): string {
+  if (path === '') return document;
+  return editDocument(document, (doc) => {
+    const route = sectionOf(doc, 'route');
+    listOf(route, 'rule_set').push({
+      type: 'local',
+      tag: GEOIP_RULE_SET_TAG,
+      format: 'source',
+      path,
+    });
+    listOf(route, 'rules').push({ rule_set: GEOIP_RULE_SET_TAG, outbound: DIRECT_TAG });
+    return true;
+  });
+}

@@ -1,0 +1,73 @@
+/**
+ * The controller's private state: the flags, counters and timers through which the connect,
+ * reconnect, network and service-state flows coordinate. All of it lives in memory only.
+ */
+import type { Unsubscribe } from '../platform/event_source';
+import type { TimerHandle } from '../platform/ports';
+
+export interface ControllerFields {
+  /** The memoised initialisation run; forgotten again when it fails. */
+  initFuture: Promise<void> | undefined;
+  /** The user (or the notification's stop button) asked for the session to end. */
+  stopRequested: boolean;
+  /** A connect run is between its start and its end; a second one is ignored meanwhile. */
+  connectInFlight: boolean;
+  /** Bumped by every operation that must cancel a connect in flight. */
+  connectGeneration: number;
+  /** The session is one the controller restores when the service stops unexpectedly. */
+  keepAlive: boolean;
+  /** Restarts made because the engine's command port was still held. */
+  zombieRetries: number;
+  connectivitySubscription: Unsubscribe | undefined;
+  /** The single pending delayed connect; a new one always replaces the previous one. */
+  reconnectTimer: TimerHandle | undefined;
+  /** Periodic, 30 s. */
+  stallTimer: TimerHandle | undefined;
+  /** Periodic, 60 s. */
+  speedSampleTimer: TimerHandle | undefined;
+  /** One-shot, 800 ms debounce of a transport change. */
+  migrationDebounceTimer: TimerHandle | undefined;
+  /** One-shot, 600 ms delay before the migration probe. */
+  migrationProbeTimer: TimerHandle | undefined;
+  /** The network type of the current session. */
+  lastNetwork: string;
+  lastDownlinkTotal: number;
+  lastUplinkTotal: number;
+  consecutiveStalls: number;
+  stallEscalations: number;
+  /** Epoch ms. */
+  escalationWindowStart: number;
+  speedSampleCount: number;
+  /** The engine and connectivity listeners, cancelled at dispose. */
+  subscriptions: Unsubscribe[];
+  /** Epoch ms. */
+  lastResyncAt: number;
+  resyncInProgress: boolean;
+}
+
+export function initialControllerFields(): ControllerFields {
+  return {
+    initFuture: undefined,
+    stopRequested: false,
+    connectInFlight: false,
+    connectGeneration: 0,
+    keepAlive: false,
+    zombieRetries: 0,
+    connectivitySubscription: undefined,
+    reconnectTimer: undefined,
+    stallTimer: undefined,
+    speedSampleTimer: undefined,
+    migrationDebounceTimer: undefined,
+    migrationProbeTimer: undefined,
+    lastNetwork: '',
+    lastDownlinkTotal: 0,
+    lastUplinkTotal: 0,
+    consecutiveStalls: 0,
+    stallEscalations: 0,
+    escalationWindowStart: 0,
+    speedSampleCount: 0,
+    subscriptions: [],
+    lastResyncAt: 0,
+    resyncInProgress: false,
+  };
+}

@@ -1,0 +1,256 @@
+/**
+ * The one owner of the VPN session. It publishes the session as `VpnState` snapshots into its
+ * state atom (every change, in order), owns the engine and connectivity subscriptions and the
+ * session timers, and keeps the few user settings that shape a connection.
+ */
+import { atom, type PrimitiveAtom } from 'jotai/vanilla';
+import { processValues } from '../core/process_values';
+import type { TelemetrySink } from '../core/telemetry_sink';
+import type {
+  DeviceChannel,
+  EngineFacade,
+  IncomingDeviceCall,
+  ServiceState,
+  TrafficSample,
+} from '../engine/engine_types';
+import { documentCache } from '../tunnel_config/document_cache';
+import { preferences } from '../platform/preferences';
+import type { Clock, ConnectionKind, ConnectivityPort, TimerHandle } from '../platform/ports';
+import { initialControllerFields, type ControllerFields } from './controller_fields';
+import { subscribeDistinctKinds } from './distinct_kinds';
+import type { ProtocolModeSource } from './protocol_mode_provider';
+import { adBlockerEnabledKey, killSwitchEnabledKey, selectedMaskIdKey } from './settings_keys';
+import { routeLabel, type RouteLabel } from './route_label';
+import type { Store } from './store_type';
+import { protocolModeName, VpnState, VpnStatus, type ProtocolMode } from './vpn_state';
+
+export interface VpnControllerDeps {
+  readonly engine: EngineFacade;
+  readonly device: DeviceChannel;
+  readonly connectivity: ConnectivityPort;
+  readonly telemetry: TelemetrySink;
+  readonly clock: Clock;
+  readonly protocolMode: ProtocolModeSource;
+  /** Forgets the memoised remote parameters and the generated documents. */
+  readonly invalidateTunnelParams: () => void;
+  /** Whether the memoised remote parameters carry a Hysteria2 endpoint (for the route label). */
+  readonly hasHqEndpoint: () => boolean;
+  /** Where the snapshots are published. */
+  readonly store: Store;
+}
+
+export class VpnController {
+  /** Holds the current snapshot; observers subscribe to it through the store. */
+  readonly stateAtom: PrimitiveAtom<VpnState> = atom(VpnState.initial);
+  private readonly deps: VpnControllerDeps;
+  private readonly fields: ControllerFields = initialControllerFields();
+  private readonly stopListeningToProtocolMode: () => void;
+
+  constructor(deps: VpnControllerDeps) {
+    this.deps = deps;
+    // Later changes only: the mode the holder has now is not a change.
+    this.stopListeningToProtocolMode = deps.protocolMode.changes.subscribe(({ previous, next }) => {
+      this.onProtocolModeChanged(previous, next);
+    });
+    deps.device.setIncomingCallHandler((call) => this.onDeviceCall(call));
+    void this.ensureInitialized().catch((error: unknown) => {
+      // The next connect tries again; until then the snapshot stays at its initial values.
+      console.warn('[Vpn] initialisation failed:', errorKind(error));
+    });
+  }
+
+  /** The snapshot as it is at this moment. */
+  get state(): VpnState {
+    return this.deps.store.get(this.stateAtom);
+  }
+
+  /** The route label a session established now would show. */
+  currentRouteLabel(): RouteLabel {
+    return routeLabel(
+      this.deps.protocolMode.mode,
+      processValues.currentNetworkType,
+      this.deps.hasHqEndpoint(),
+    );
+  }
+
+  /** The memoised initialisation; a failed run is forgotten so the next call tries again. */
+  ensureInitialized(): Promise<void> {
+    const pending = this.fields.initFuture;
+    if (pending) return pending;
+    const run: Promise<void> = this.initialize().catch((error: unknown) => {
+      if (this.fields.initFuture === run) this.fields.initFuture = undefined;
+      throw error;
+    });
+    this.fields.initFuture = run;
+    return run;
+  }
+
+  /** Sets the mask, persists it and drops that mask's generated documents. */
+  async selectMask(maskId: string): Promise<void> {
+    this.publish(this.state.copyWith({ selectedMaskId: maskId }));
+    const written = selectedMaskIdKey.write(await preferences(), maskId);
+    documentCache.dropMask(maskId);
+    await written;
+  }
+
+  /** Takes effect at the next connect. */
+  async toggleKillSwitch(): Promise<void> {
+    const next = !this.state.killSwitch;
+    this.publish(this.state.copyWith({ killSwitch: next }));
+    await killSwitchEnabledKey.write(await preferences(), next);
+  }
+
+  /** Takes effect at the next connect. */
+  async toggleAdBlocker(): Promise<void> {
+    const next = !this.state.adBlocker;
+    this.publish(this.state.copyWith({ adBlocker: next }));
+    await adBlockerEnabledKey.write(await preferences(), next);
+  }
+
+  /** One second of a connected session, driven by the screen that shows the timer. */
+  tick(): void {
+    const current = this.state;
+    if (current.status !== VpnStatus.connected) return;
+    this.publish(current.copyWith({ connectedSeconds: current.connectedSeconds + 1 }));
+  }
+
+  /**
+   * The service notification's stop button was pressed. The service stops by itself; its stopped
+   * report then finds stopRequested set and treats the end as the user's.
+   */
+  markStopRequested(): void {
+    this.fields.stopRequested = true;
+    this.cancelTimeout('reconnectTimer');
+  }
+
+  dispose(): void {
+    this.stopStallWatchdog();
+    this.stopSpeedSampler();
+    this.cancelTimeout('reconnectTimer');
+    this.cancelTimeout('migrationDebounceTimer');
+    this.cancelTimeout('migrationProbeTimer');
+    const subscriptions = this.fields.subscriptions;
+    this.fields.subscriptions = [];
+    this.fields.connectivitySubscription = undefined;
+    for (const unsubscribe of subscriptions) unsubscribe();
+    this.stopListeningToProtocolMode();
+  }
+
+  private async initialize(): Promise<void> {
+    await this.deps.engine.ensureEngineInitialized();
+    const prefs = await preferences();
+    const current = this.state;
+    this.publish(
+      current.copyWith({
+        killSwitch: killSwitchEnabledKey.read(prefs),
+        adBlocker: adBlockerEnabledKey.read(prefs),
+        // An absent key keeps what the snapshot has; an unknown mask id is kept as stored.
+        selectedMaskId: prefs.getText(selectedMaskIdKey.key) ?? current.selectedMaskId,
+      }),
+    );
+    const { engine, connectivity } = this.deps;
+    const f = this.fields;
+    f.subscriptions.push(engine.stateStream().subscribe((s) => this.onServiceState(s)));
+    const connectivitySubscription = subscribeDistinctKinds(connectivity.changes, (kinds) => {
+      this.onConnectivityChanged(kinds);
+    });
+    f.connectivitySubscription = connectivitySubscription;
+    f.subscriptions.push(connectivitySubscription);
+    f.subscriptions.push(engine.trafficStream().subscribe((sample) => this.onTraffic(sample)));
+    f.subscriptions.push(engine.alertStream().subscribe((alert) => this.onEngineAlert(alert)));
+  }
+
+  /** Rates and totals follow every sample, whatever the status. */
+  private onTraffic(sample: TrafficSample): void {
+    this.publish(
+      this.state.copyWith({
+        uplinkBps: sample.uplinkBps,
+        downlinkBps: sample.downlinkBps,
+        uplinkTotalBytes: sample.uplinkTotalBytes,
+        downlinkTotalBytes: sample.downlinkTotalBytes,
+      }),
+    );
+  }
+
+  /** A mode change does not reconnect; the chooser decides that. */
+  private onProtocolModeChanged(previous: ProtocolMode | undefined, next: ProtocolMode): void {
+    this.deps.invalidateTunnelParams();
+    const nextName = protocolModeName(next);
+    processValues.protocolName = nextName;
+    if (previous === undefined || previous === next) return;
+    const previousName = protocolModeName(previous);
+    this.deps.telemetry.writeDiagEntry('proto_change', `${previousName}→${nextName}`);
+    this.deps.telemetry.trackEvent('protocol_changed', { from: previousName, to: nextName });
+  }
+
+  /**
+   * Calls from the native side: the quick tile, the notification's stop button and the tile's
+   * start request. Each is answered when its handling settles.
+   */
+  private onDeviceCall(call: IncomingDeviceCall): Promise<void> {
+    switch (call) {
+      case 'notificationStop':
+        this.markStopRequested();
+        return Promise.resolve();
+      case 'toggle':
+      case 'connectRequest':
+        // Accepted but not acted on: they start or end a session, which the connect and
+        // disconnect operations do once those exist on the controller.
+        return Promise.resolve();
+    }
+  }
+
+  // The engine-state, connectivity and alert handlers are subscribed from initialisation on; the
+  // service-state, network-change and alert flows give them their behaviour.
+  private onServiceState(_state: ServiceState): void {
+    // Intentionally inert until the service-state flow exists.
+  }
+
+  private onConnectivityChanged(_kinds: readonly ConnectionKind[]): void {
+    // Intentionally inert until the network-change flow exists.
+  }
+
+  private onEngineAlert(_alert: string): void {
+    // Intentionally inert until the alert flow exists.
+  }
+
+  private stopStallWatchdog(): void {
+    this.cancelInterval('stallTimer');
+    this.fields.consecutiveStalls = 0;
+    this.fields.stallEscalations = 0;
+  }
+
+  private stopSpeedSampler(): void {
+    this.cancelInterval('speedSampleTimer');
+    this.fields.speedSampleCount = 0;
+  }
+
+  private cancelTimeout(
+    name: 'reconnectTimer' | 'migrationDebounceTimer' | 'migrationProbeTimer',
+  ): void {
+    const handle: TimerHandle | undefined = this.fields[name];
+    if (handle === undefined) return;
+    this.deps.clock.clearTimeout(handle);
+    this.fields[name] = undefined;
+  }
+
+  private cancelInterval(name: 'stallTimer' | 'speedSampleTimer'): void {
+    const handle: TimerHandle | undefined = this.fields[name];
+    if (handle === undefined) return;
+    this.deps.clock.clearInterval(handle);
+    this.fields[name] = undefined;
+  }
+
+  private publish(next: VpnState): void {
+    this.deps.store.set(this.stateAtom, next);
+  }
+}
+
+/** A failure's kind without its text: engine errors can echo what they were given. */
+function errorKind(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' ? `${error.name} (${code})` : error.name;
+  }
+  return typeof error;
+}
