@@ -1,7 +1,7 @@
 /**
  * The frame every routing pass runs in: parse the document, edit it, write it back compactly.
- * Keys keep their order and added keys go to the end of their object. A pass that changes
- * nothing, or meets anything unexpected, hands back its input text untouched.
+ * Keys keep their order and added keys go to the end of their object. A pass that meets anything
+ * unexpected hands back its input text untouched; passes with nothing to add do not call this.
  */
 
 type Json = unknown;
@@ -36,14 +36,15 @@ export function listOf(parent: JsonRecord, key: string): Json[] {
 }
 
 /**
- * Applies `edit` to the parsed document. `edit` returns false when it has nothing to add; the
- * input is then returned as it was, as it is when the text does not parse or the edit throws.
+ * Applies `edit` to the parsed document and writes it back; the input is returned as it was when
+ * the text does not parse into an object or the edit throws.
  */
-export function editDocument(document: string, edit: (doc: JsonRecord) => boolean): string {
+export function editDocument(document: string, edit: (doc: JsonRecord) => void): string {
   try {
     const doc: Json = JSON.parse(document);
     if (!isRecord(doc)) return document;
-    return edit(doc) ? JSON.stringify(doc) : document;
+    edit(doc);
+    return JSON.stringify(doc);
   } catch {
     // Failing soft is the contract: the connection proceeds without this extra.
     return document;

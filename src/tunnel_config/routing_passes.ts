@@ -23,7 +23,6 @@ export function addAdBlockDns(document: string): string {
       detour: PROXY_TAG,
     });
     dns.final = ADGUARD_DNS_TAG;
-    return true;
   });
 }
 
@@ -43,7 +42,6 @@ export function addSiteGroupRules(document: string, suffixes: readonly string[])
       domain_suffix: [...suffixes],
       outbound: DIRECT_TAG,
     });
-    return true;
   });
 }
 
@@ -62,7 +60,6 @@ export function addAlwaysListRules(document: string): string {
         server: DNS_DIRECT_TAG,
       });
     }
-    return true;
   });
 }
 
@@ -78,6 +75,5 @@ export function addGeoipRule(document: string, path: string): string {
       path,
     });
     listOf(route, 'rules').push({ rule_set: GEOIP_RULE_SET_TAG, outbound: DIRECT_TAG });
-    return true;
   });
 }

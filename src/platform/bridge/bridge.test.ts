@@ -274,14 +274,27 @@ describe('losing the connection', () => {
     expect(failure).toBeInstanceOf(PlatformError);
     expect(failure).toMatchObject({ code: 'bridge_closed' });
 
-    // Made while disconnected, failed by the next failed attempt.
+    // Made while waiting to retry: nobody can answer, so it fails at once.
     pair.setAccepting(false);
-    const queued = bridge
+    const between = bridge
       .methodChannel('c')
       .invoke('slow')
       .catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(await queued).toMatchObject({ code: 'bridge_closed' });
+    await settle();
+    expect(await between).toMatchObject({ code: 'bridge_closed' });
+  });
+
+  it('holds a call made during a connection attempt until the attempt decides', async () => {
+    const { pair, peer, bridge } = setup();
+    peer.handle('c', 'ping', () => 'pong');
+    await settle();
+    pair.drop();
+    await settle();
+    // The retry starts after 0.5 s; a call made while it is under way goes out once it opens.
+    vi.advanceTimersByTime(500);
+    const held = bridge.methodChannel('c').invoke('ping');
+    await settle();
+    expect(await held).toBe('pong');
   });
 
   it('reconnects after 0.5 s doubling to 8 s, and starts over after a success', async () => {

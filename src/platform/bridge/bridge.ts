@@ -47,6 +47,8 @@ export class Bridge {
   /** Bumped for every connection attempt; events of older attempts are ignored. */
   private attempt = 0;
   private open = false;
+  /** A connection attempt is under way: calls made now wait for its outcome. */
+  private attempting = false;
   private started = false;
   private stopped = false;
   private retryDelayMs = FIRST_RETRY_DELAY_MS;
@@ -79,7 +81,10 @@ export class Bridge {
     return this.open;
   }
 
-  /** Starts connecting; calls made before the connection opens are sent once it does. */
+  /**
+   * Starts connecting. Calls made before start or during a connection attempt are sent once it
+   * opens (and fail if it does not); calls made while waiting to retry fail at once.
+   */
   start(): void {
     if (this.started || this.stopped) return;
     this.started = true;
@@ -141,6 +146,7 @@ export class Bridge {
   private connect(): void {
     const attempt = ++this.attempt;
     const current = (): boolean => attempt === this.attempt;
+    this.attempting = true;
     this.connection = this.transport.connect({
       opened: () => {
         if (current()) this.onOpened();
@@ -155,6 +161,7 @@ export class Bridge {
   }
 
   private onOpened(): void {
+    this.attempting = false;
     this.open = true;
     this.retryDelayMs = FIRST_RETRY_DELAY_MS;
     const queued = this.queued;
@@ -167,6 +174,7 @@ export class Bridge {
   }
 
   private onClosed(info: ClosedInfo): void {
+    this.attempting = false;
     const wasOpen = this.open;
     this.connection = undefined;
     this.lose();
@@ -204,6 +212,9 @@ export class Bridge {
 
   private invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     if (this.stopped) return Promise.reject(closedError());
+    // Between attempts nobody is there to answer: failing at once keeps an absent native side
+    // from stalling every caller until the next (ever later) attempt.
+    if (this.started && !this.open && !this.attempting) return Promise.reject(closedError());
     return new Promise((resolve, reject) => {
       const call: WaitingCall = { channel, method, args: args ?? null, resolve, reject };
       if (this.open) this.send(call);
