@@ -22,7 +22,7 @@ import {
   AUTO_MASK_ID,
   MASK_CATALOGUE,
 } from '../src/tunnel_config/masks';
-import type { ProtocolMode } from '../src/tunnel_config/outbound_composition';
+import type { ProtocolModeName } from '../src/tunnel_config/outbound_composition';
 import { applyRoutingPasses } from '../src/tunnel_config/routing_extras';
 import { installTunnelSources } from '../src/tunnel_config/tunnel_sources';
 
@@ -42,7 +42,7 @@ const USAGE = `usage: npm run engine-document -- --params FILE --mask ID --mode 
 export interface CliOptions {
   readonly paramsFile: string;
   readonly maskId: string;
-  readonly mode: ProtocolMode;
+  readonly mode: ProtocolModeName;
   readonly isMobile: boolean;
   readonly server: string | null;
   readonly adBlocker: boolean;
@@ -103,7 +103,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
   return {
     paramsFile: required('--params'),
     maskId,
-    mode: mode as ProtocolMode,
+    mode: mode as ProtocolModeName,
     isMobile: network === 'mobile',
     server: values.get('--server') ?? null,
     adBlocker: flags.has('--ad-blocker'),

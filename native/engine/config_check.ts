@@ -243,7 +243,6 @@ function checkOutbound(
   if (!isText(type)) return c.fail(w, 'type is required');
   if (type === 'dns' || type === 'block')
     return c.fail(w, `the "${type}" outbound was removed in 1.13`);
-  if (!isText(o.tag) || o.tag === '') c.fail(w, 'tag is required');
   const known = OUTBOUND_FIELDS[type];
   if (known === undefined) {
     if (!OTHER_OUTBOUND_TYPES.has(type)) c.fail(w, `unknown outbound type "${type}"`);

@@ -5,14 +5,14 @@
 import { documentCache } from './document_cache';
 import { buildAutoMaskOutbounds, buildSingleMaskOutbounds } from './generators';
 import { AUTO_MASK_ID, type Mask } from './masks';
-import type { ProtocolMode } from './outbound_composition';
+import type { ProtocolModeName } from './outbound_composition';
 import { serverHostOverride, setServerHostOverride } from './server_host_override';
 import { tunnelSources } from './tunnel_sources';
 
 /** For example "gosuslugi:auto:def:w". */
 export function documentCacheKey(
   maskId: string,
-  mode: ProtocolMode,
+  mode: ProtocolModeName,
   host: string | null,
   isMobile: boolean,
 ): string {
@@ -31,7 +31,7 @@ export function hasTunnelOutbound(document: string): boolean {
 export async function buildEngineDocument(
   mask: Mask,
   isMobile: boolean,
-  mode: ProtocolMode,
+  mode: ProtocolModeName,
   serverHost: string | null | undefined,
 ): Promise<string> {
   setServerHostOverride(serverHost);

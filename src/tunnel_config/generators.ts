@@ -12,14 +12,14 @@ import {
   composeAutoMaskOutbounds,
   composeSingleMaskOutbounds,
   type CompositionInput,
-  type ProtocolMode,
+  type ProtocolModeName,
 } from './outbound_composition';
 import { serverHostOverride } from './server_host_override';
 import { readTunnelSettings } from './tunnel_settings';
 import { tunnelSources } from './tunnel_sources';
 
 async function generate(
-  mode: ProtocolMode,
+  mode: ProtocolModeName,
   isMobile: boolean,
   compose: (input: CompositionInput) => readonly JsonObject[] | null,
 ): Promise<string> {
@@ -51,13 +51,13 @@ async function generate(
 /** The document for one mask the user picked. */
 export function buildSingleMaskOutbounds(
   mask: Mask,
-  mode: ProtocolMode,
+  mode: ProtocolModeName,
   isMobile: boolean,
 ): Promise<string> {
   return generate(mode, isMobile, (input) => composeSingleMaskOutbounds(mask, input));
 }
 
 /** The document for the automatic mask. */
-export function buildAutoMaskOutbounds(mode: ProtocolMode, isMobile: boolean): Promise<string> {
+export function buildAutoMaskOutbounds(mode: ProtocolModeName, isMobile: boolean): Promise<string> {
   return generate(mode, isMobile, composeAutoMaskOutbounds);
 }

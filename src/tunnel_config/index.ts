@@ -13,7 +13,7 @@ export {
   MOBILE_SAFE_MASK_IDS,
   type Mask,
 } from './masks';
-export type { ProtocolMode } from './outbound_composition';
+export type { ProtocolModeName } from './outbound_composition';
 export { applyRoutingPasses, type RoutingExtras } from './routing_extras';
 export {
   addAdBlockDns,

@@ -19,7 +19,7 @@ import {
 } from './outbound_templates';
 import type { TunnelSettings } from './tunnel_settings';
 
-export type ProtocolMode = 'auto' | 'rv' | 'hq';
+export type ProtocolModeName = 'auto' | 'rv' | 'hq';
 
 export const SINGLE_VLESS_TAG = 'rv';
 export const HQ_TAG = 'hq';
@@ -32,7 +32,7 @@ export interface CompositionInput {
   /** The server the user chose; null to use each endpoint's own server. */
   readonly serverOverride: string | null;
   readonly isMobile: boolean;
-  readonly mode: ProtocolMode;
+  readonly mode: ProtocolModeName;
   readonly random: RandomSource;
 }
 

@@ -6,12 +6,12 @@ import { answerWith, readFixture, serveAnswer, type Answer } from './__fixtures_
 import { documentCache } from './document_cache';
 import { buildEngineDocument } from './engine_document';
 import { findMask } from './masks';
-import type { ProtocolMode } from './outbound_composition';
+import type { ProtocolModeName } from './outbound_composition';
 
 interface GoldenCase {
   readonly about: string;
   readonly mask: string;
-  readonly mode: ProtocolMode;
+  readonly mode: ProtocolModeName;
   readonly network: 'wifi' | 'mobile';
   readonly server?: string;
   readonly answer: Answer;
