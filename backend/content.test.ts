@@ -275,6 +275,27 @@ describe('release feed and download', () => {
     });
   });
 
+  // The app's update check fails as a whole on one member of the wrong type.
+  it('gives every feed member the JSON type the app reads it as', async () => {
+    const feed = (await backend.call('GET', '/apk/release.json')).body as Record<string, unknown>;
+    const types: Record<string, string> = {
+      version: 'string',
+      build: 'number',
+      criticality: 'string',
+      blockAfterDate: 'string',
+      minVersion: 'string',
+      minBuild: 'number',
+      recommendedVersion: 'string',
+      recommendedBuild: 'number',
+      url: 'string',
+      changes: 'string',
+    };
+    for (const [key, value] of Object.entries(feed)) {
+      expect(Object.keys(types), key).toContain(key);
+      expect(typeof value, key).toBe(types[key]);
+    }
+  });
+
   it('serves the package as an Android archive', async () => {
     const response = await fetch(`${backend.url}/apk/kovra-net.apk`);
     const bytes = Buffer.from(await response.arrayBuffer());

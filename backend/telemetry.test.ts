@@ -71,13 +71,24 @@ describe.each([
     ['without entries', { items: [] }],
     ['entries not an array', { entries: { event: 'x' } }],
     ['an entry that is not an object', { entries: [entries[0], 'x'] }],
-    ['an entry without event', { entries: [entries[0], { network: 'wifi' }] }],
-    ['an entry whose event is a number', { entries: [{ event: 5 }] }],
+    ['an entry that is null', { entries: [entries[0], null] }],
   ])('refuses a body %s with 400 and stores nothing', async (_name, body) => {
     const answer = await upload(body);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ detail: expect.any(String) });
     expect((await backend.admin('GET', `/${kind}`)).body).toEqual({ entries: [] });
+  });
+
+  // A device uploads its restored queue as it stored it; one odd record must not refuse the
+  // batch, or the device would retry that same batch for ever.
+  it('stores entries whatever their members, an odd one beside the usual ones', async () => {
+    const odd = [{ network: 'wifi' }, { event: 5, props: [] }, {}];
+    const answer = await upload({ entries: [entries[0], ...odd] });
+    expect(answer.status).toBe(200);
+    const stored = (await backend.admin('GET', `/${kind}`)).body as {
+      entries: { entry: unknown }[];
+    };
+    expect(stored.entries.map((e) => e.entry)).toEqual([entries[0], ...odd]);
   });
 
   it.each([

@@ -157,6 +157,7 @@ describe('telemetry uploads to the reference backend', () => {
     })) as {
       id: number;
     };
+    await analyticsQueue().restore();
     telemetry().trackEvent('screen_view', { screen: 'home' });
     telemetry().trackEvent('screen_view', { screen: 'settings' });
     const waiting = analyticsQueue()

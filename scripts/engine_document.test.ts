@@ -52,7 +52,9 @@ const without = (flag: string) => {
   return [...BASE.slice(0, i), ...BASE.slice(i + 2)];
 };
 
-describe('engine-document', () => {
+// Each case starts a fresh tsx process; with the whole suite running beside it, that can take
+// longer than the default test time limit.
+describe('engine-document', { timeout: 30_000 }, () => {
   it.concurrent.each([
     ['no arguments', [], /--mask is required/],
     ['no --params', without('--params'), /--params is required/],
@@ -75,6 +77,7 @@ describe('engine-document', () => {
       [...without('--params'), '--params', file('bad.json', '{"port": 4')],
       /is not JSON/,
     ],
+    ['a --geoip PATH that is a directory', [...BASE, '--geoip', dir], /cannot write the rule set/],
   ])('exits with 2 and says why on %s', async (_about, args, message) => {
     const result = await run(args);
     expect(result.code).toBe(2);
@@ -96,7 +99,7 @@ describe('engine-document', () => {
   });
 
   it.concurrent('prints the document the connect flow would hand the engine', async () => {
-    const support = join(dir, 'support');
+    const ruleSet = join(dir, 'support', 'ru-ips.json');
     const result = await run([
       ...BASE,
       '--server',
@@ -105,7 +108,7 @@ describe('engine-document', () => {
       '--sites',
       'yandex.ru, vk.com',
       '--geoip',
-      support,
+      ruleSet,
     ]);
     expect(result.code).toBe(0);
     expect(checkEngineConfig(result.stdout)).toEqual({ ok: true });
@@ -130,9 +133,8 @@ describe('engine-document', () => {
       outbound: 'direct',
     });
     expect(doc.route.rules.at(-1)).toEqual({ rule_set: 'geoip-ru', outbound: 'direct' });
-    const copied = doc.route.rule_set[0]?.path ?? '';
-    expect(copied).toBe(join(support, 'geoip-ru-ruleset.json'));
-    expect(readFileSync(copied)).toEqual(
+    expect(doc.route.rule_set.map((r) => r.path)).toEqual([ruleSet]);
+    expect(readFileSync(ruleSet)).toEqual(
       readFileSync(join(ROOT, 'assets', 'geoip', 'ru-ruleset.json')),
     );
   });

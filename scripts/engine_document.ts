@@ -4,7 +4,7 @@
  * with the app's own builders over fake ports; nothing is fetched.
  *
  *   npm run engine-document -- --params FILE --mask ID --mode auto|rv|hq --network wifi|mobile
- *     [--server HOST] [--ad-blocker] [--sites SUFFIX,...] [--geoip DIR]
+ *     [--server HOST] [--ad-blocker] [--sites SUFFIX,...] [--geoip PATH]
  *
  * Exit codes: 0 document printed; 2 bad arguments or an unreadable / non-JSON FILE. An answer
  * that the parse rules reject gives the minimal document, as it would in the app.
@@ -16,6 +16,7 @@ import { parseRemoteParams } from '../src/api/remote_params';
 import { installPlatform } from '../src/platform/platform';
 import { createFakePlatform } from '../src/platform/ports.fake';
 import { buildEngineDocument, hasTunnelOutbound } from '../src/tunnel_config/engine_document';
+import { copyGeoipRuleSet } from '../src/tunnel_config/geoip_rule_set';
 import {
   findMask,
   isMobileUnsafeMask,
@@ -27,7 +28,7 @@ import { applyRoutingPasses } from '../src/tunnel_config/routing_extras';
 import { installTunnelSources } from '../src/tunnel_config/tunnel_sources';
 
 const USAGE = `usage: npm run engine-document -- --params FILE --mask ID --mode auto|rv|hq
-         --network wifi|mobile [--server HOST] [--ad-blocker] [--sites SUFFIX,...] [--geoip DIR]
+         --network wifi|mobile [--server HOST] [--ad-blocker] [--sites SUFFIX,...] [--geoip PATH]
 
   --params FILE   the JSON body of an /api/v1/config answer
   --mask ID       a mask id (${[AUTO_MASK_ID, ...MASK_CATALOGUE.map((m) => m.id)].join(', ')})
@@ -36,8 +37,8 @@ const USAGE = `usage: npm run engine-document -- --params FILE --mask ID --mode 
   --server HOST   the chosen server's host (default: the one named by the answer)
   --ad-blocker    add the ad-blocking resolver
   --sites LIST    comma-separated domain suffixes of the enabled site groups
-  --geoip DIR     add the Russian IP rule; DIR stands for the app's application-support
-                  directory, where the rule set is copied as geoip-ru-ruleset.json`;
+  --geoip PATH    add the Russian IP rule, reading the rule set from the file PATH; the app's
+                  rule-set asset is copied there unless a file of its length is already there`;
 
 export interface CliOptions {
   readonly paramsFile: string;
@@ -47,7 +48,7 @@ export interface CliOptions {
   readonly server: string | null;
   readonly adBlocker: boolean;
   readonly sites: readonly string[];
-  readonly geoipDir: string | null;
+  readonly geoipPath: string | null;
 }
 
 class UsageError extends Error {}
@@ -108,7 +109,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
     server: values.get('--server') ?? null,
     adBlocker: flags.has('--ad-blocker'),
     sites,
-    geoipDir: values.get('--geoip') ?? null,
+    geoipPath: values.get('--geoip') ?? null,
   };
 }
 
@@ -127,21 +128,12 @@ async function readAnswer(file: string): Promise<unknown> {
 }
 
 /** Fake ports, with the app's assets and the rule-set copy on the real file system. */
-function installNodePlatform(geoipDir: string | null): void {
+function installNodePlatform(): void {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const base = createFakePlatform();
   installPlatform({
-    ...base,
+    ...createFakePlatform(),
     assets: {
       loadBytes: async (assetPath) => new Uint8Array(await readFile(join(root, assetPath))),
-    },
-    paths: {
-      cacheDirectory: () => base.paths.cacheDirectory(),
-      temporaryDirectory: () => base.paths.temporaryDirectory(),
-      applicationSupportDirectory: () =>
-        geoipDir === null
-          ? Promise.reject(new Error('no --geoip'))
-          : Promise.resolve(resolve(geoipDir)),
     },
     files: {
       stat: async (path) => {
@@ -159,10 +151,24 @@ function installNodePlatform(geoipDir: string | null): void {
   });
 }
 
+/**
+ * The rule set at the path the user named. Unlike the app, which quietly leaves the rule out, a
+ * path that cannot be written is a bad argument here.
+ */
+async function ruleSetAt(path: string): Promise<string> {
+  const target = resolve(path);
+  try {
+    await copyGeoipRuleSet(target);
+  } catch (error) {
+    throw new UsageError(`cannot write the rule set to ${target}: ${(error as Error).message}`);
+  }
+  return target;
+}
+
 async function run(argv: readonly string[]): Promise<string> {
   const options = parseArgs(argv);
   const answer = await readAnswer(options.paramsFile);
-  installNodePlatform(options.geoipDir);
+  installNodePlatform();
   installTunnelSources({
     ensureAuthenticated: () => Promise.resolve(),
     // As in the app, an answer that is not an object or breaks the parse rules yields no params.
@@ -182,11 +188,12 @@ async function run(argv: readonly string[]): Promise<string> {
     console.error('engine-document: no usable tunnel parameters; the connect flow refuses this');
     return built;
   }
-  return applyRoutingPasses(built, {
-    adBlocker: options.adBlocker,
-    siteSuffixes: options.sites,
-    ruSites: options.geoipDir !== null,
-  });
+  const geoipPath = options.geoipPath;
+  return applyRoutingPasses(
+    built,
+    { adBlocker: options.adBlocker, siteSuffixes: options.sites, ruSites: geoipPath !== null },
+    () => (geoipPath === null ? Promise.resolve(null) : ruleSetAt(geoipPath)),
+  );
 }
 
 run(process.argv.slice(2)).then(

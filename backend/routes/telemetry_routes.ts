@@ -9,7 +9,9 @@ const MAX_NAME = 200;
 
 /**
  * Checks a whole upload before anything is stored: an object whose `entries` is an array of
- * objects, each naming its `event`. One bad element refuses the batch.
+ * objects. The members of an entry are not checked: a device re-sends its stored queue as it
+ * finds it, and a refused batch goes back to the head of that queue, so refusing one odd record
+ * would block every later upload of that device for good.
  */
 export function readEntries(body: unknown): { name: string; json: string }[] {
   if (!isJsonObject(body) || !Array.isArray(body.entries)) {
@@ -17,13 +19,7 @@ export function readEntries(body: unknown): { name: string; json: string }[] {
   }
   return body.entries.map((entry: unknown, index) => {
     if (!isJsonObject(entry)) throw badRequest(`entries[${String(index)}] is not a JSON object`);
-    const name = boundedText(entry.event, MAX_NAME);
-    if (name === undefined) {
-      throw badRequest(
-        `entries[${String(index)}].event must be a text of 1 to ${String(MAX_NAME)} characters`,
-      );
-    }
-    return { name, json: JSON.stringify(entry) };
+    return { name: boundedText(entry.event, MAX_NAME) ?? '', json: JSON.stringify(entry) };
   });
 }
 

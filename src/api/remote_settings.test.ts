@@ -188,6 +188,84 @@ describe('named readers', () => {
     expect(read()).toEqual(expected);
   });
 
+  // Each named reader against its own row of the settings table: the right key, the right kind
+  // of reader and the right bounds. `rejected` values must read as the reader's default.
+  type Key = keyof typeof remoteSettings;
+  const intRow = (key: Key, min: number, max?: number) =>
+    [
+      key,
+      max === undefined
+        ? [
+            [min, min],
+            [10_000_000, 10_000_000],
+          ]
+        : [
+            [min, min],
+            [max, max],
+          ],
+      max === undefined ? [min - 1, String(min)] : [min - 1, max + 1, String(min)],
+    ] as const;
+  const textRow = (key: Key) =>
+    [key, [['x.example', 'x.example']], ['a"b', 'a\\b', '', 5]] as const;
+  const plainRow = (key: Key) => [key, [['a"b\n', 'a"b\n']], ['', 5]] as const;
+  const boolRow = (key: Key, flip: boolean) => [key, [[flip, flip]], ['true', 1]] as const;
+  const listRow = (key: Key) =>
+    [
+      key,
+      [
+        [
+          ['x', 1, 'y'],
+          ['x', 'y'],
+        ],
+      ],
+      ['x', { x: 1 }],
+    ] as const;
+
+  it.each([
+    intRow('mtuWifi', 1380, 1500),
+    intRow('mtuMobile', 1380, 1500),
+    intRow('urltestTolerance', 0),
+    intRow('hqUpMbps', 1),
+    intRow('hqDownMbps', 1),
+    intRow('maxStallsRv', 1, 20),
+    intRow('maxStallsHq', 1, 20),
+    intRow('stallEscalateWindowSec', 1),
+    intRow('stallDownThreshold', 0),
+    intRow('stallUpThreshold', 0),
+    intRow('updateCheckThrottleMin', 1),
+    textRow('dnsDirect'),
+    textRow('dnsDirectBackup'),
+    textRow('dnsProxy'),
+    textRow('urltestInterval'),
+    textRow('urltestProbeUrl'),
+    textRow('utlsFingerprint'),
+    textRow('adguardDns'),
+    plainRow('botHandle'),
+    plainRow('channelHandle'),
+    plainRow('promoText'),
+    plainRow('promoUrl'),
+    boolRow('udpFragment', false),
+    boolRow('recordFragment', false),
+    boolRow('showPromo', true),
+    listRow('disabledProtocols'),
+    listRow('disabledMaskIds'),
+    listRow('alwaysDirectDomains'),
+    listRow('alwaysProxyDomains'),
+    listRow('defaultDirectGroups'),
+  ] as const)('%s reads its own key with its bounds and type', (key, accepted, rejected) => {
+    const read = remoteSettings[key] as () => unknown;
+    resetSettingsForTests();
+    const fallback = read();
+    for (const [value, expected] of accepted) {
+      installSettings({ [key]: value });
+      expect(read(), `${key} = ${JSON.stringify(value)}`).toEqual(expected);
+    }
+    for (const value of rejected) {
+      installSettings({ [key]: value });
+      expect(read(), `${key} = ${JSON.stringify(value)}`).toEqual(fallback);
+    }
+  });
+
   it('deployment-derived defaults follow the installed deployment', () => {
     setDeployment({
       ...DEFAULT_DEPLOYMENT,

@@ -279,6 +279,22 @@ describe('engine streams', () => {
     expect(b).toEqual(a);
   });
 
+  it.each<[string, (e: EngineFacade) => EventSource<unknown>]>([
+    ['singbox_client/state', (e) => e.stateStream()],
+    ['singbox_client/traffic', (e) => e.trafficStream()],
+    ['singbox_client/alerts', (e) => e.alertStream()],
+  ])('keeps %s open for the process once its accessor was used', async (channel, stream) => {
+    stream(engine);
+    await settle();
+    expect(world.peer.listens(channel)).toHaveLength(1);
+    const off = stream(engine).subscribe(() => undefined);
+    off();
+    stream(engine).subscribe(() => undefined);
+    await settle();
+    expect(world.peer.cancels(channel)).toEqual([]);
+    expect(world.peer.listens(channel)).toHaveLength(1);
+  });
+
   it.each<[string, (e: EngineFacade) => EventSource<unknown>, unknown, unknown, unknown]>([
     ['state', (e) => e.stateStream(), 'singbox_client/state', 2, ServiceState.started],
     [

@@ -78,7 +78,14 @@ export class SingboxMethodChannel extends SingboxPlatformInterface {
     return this.alerts;
   }
 
+  /**
+   * The channel's shared stream, opened now and held open for the rest of the process: the
+   * engine's streams are opened once, so a moment without listeners must not cancel the native
+   * subscription (and a later listener must not open it a second time).
+   */
   private raw(channel: string): EventSource<unknown> {
-    return this.bridge.eventChannel(channel).receiveBroadcastStream(null);
+    const source = this.bridge.eventChannel(channel).receiveBroadcastStream(null);
+    source.subscribe(() => undefined);
+    return source;
   }
 }

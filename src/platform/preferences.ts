@@ -165,3 +165,13 @@ export function textListKey(key: string): PrefKey<readonly string[]> {
     write: (s, v) => s.setTextList(key, v),
   };
 }
+
+/** A text whose absence means something of its own (not snoozed, no choice made yet). */
+export function optionalTextKey(key: string): PrefKey<string | null> {
+  return {
+    key,
+    fallback: null,
+    read: (s) => s.getText(key) ?? null,
+    write: (s, v) => (v === null ? s.remove(key) : s.setText(key, v)),
+  };
+}

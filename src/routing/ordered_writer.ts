@@ -24,4 +24,9 @@ export class OrderedWriter {
     this.tail = run;
     return run;
   }
+
+  /** Settles once every write issued so far has been attempted; never fails. */
+  settled(): Promise<void> {
+    return this.tail;
+  }
 }

@@ -4,7 +4,7 @@ import { RU_SITES_DOMAIN_SUFFIXES } from '../core/deployment';
 import { resetAppStoreForTests } from '../core/store';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
-import { resetPreferencesForTests } from '../platform/preferences';
+import { preferences, resetPreferencesForTests } from '../platform/preferences';
 import { badgeFor } from './site_model';
 import { groupsMatching } from './site_queries';
 import { siteTunnelingProvider, type SiteTunnelingNotifier } from './site_tunneling';
@@ -157,14 +157,29 @@ describe('loadSiteGroups: defaults applied once', () => {
     expect(p.preferencesBackend.data.get(ENABLED)).toEqual([]);
   });
 
-  it('leaves the flag unset when the seeded list cannot be stored, and still loads', async () => {
+  it('sets the flag only once the seeded list is stored, so a failed seeding is redone next start', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    p.preferencesBackend.failWrites = new Error('disk full');
+    const backend = p.preferencesBackend;
+    const realWrite = backend.write.bind(backend);
+    backend.write = (key, value) =>
+      key === ENABLED ? Promise.reject(new Error('disk full')) : realWrite(key, value);
     const holder = siteTunnelingProvider();
     await holder.loadSiteGroups();
-    expect(p.preferencesBackend.data.has(DEFAULTS)).toBe(false);
     expect(holder.state.loaded).toBe(true);
     expect(holder.isRuSitesEnabled()).toBe(true);
+    // A reload in the same run must not set the flag either: the list is still only in memory.
+    await holder.loadSiteGroups();
+    expect(backend.writes).toEqual([]);
+
+    backend.write = realWrite;
+    restart();
+    const next = siteTunnelingProvider();
+    await next.loadSiteGroups();
+    expect(backend.writes).toEqual([
+      { key: ENABLED, value: ['ru_sites'] },
+      { key: DEFAULTS, value: true },
+    ]);
+    expect(next.isRuSitesEnabled()).toBe(true);
   });
 });
 
@@ -189,16 +204,61 @@ describe('loadSiteGroups: state from the store', () => {
     expect(holder.state.sections.map((x) => x.id)).toEqual(['builtin', 'custom_1']);
   });
 
-  it('concurrent callers share one load, and a loaded state is not read again', async () => {
+  it('concurrent callers share one load; a later call builds the state from the store again', async () => {
     seedStore();
     const holder = siteTunnelingProvider();
     const a = holder.loadSiteGroups();
     expect(holder.loadSiteGroups()).toBe(a);
     await a;
-    const before = holder.state;
+    await holder.toggleSectionExpanded('custom_1');
+    const prefs = await preferences();
+    await prefs.setTextList(ENABLED, ['g_2']);
+    await prefs.setText(
+      CUSTOM,
+      JSON.stringify([{ id: 'custom_9', name: 'Other' }, ...(storedSections() as unknown[])]),
+    );
+
     await holder.loadSiteGroups();
-    expect(holder.state).toBe(before);
-    expect(p.preferencesBackend.loadCalls).toBe(1);
+    const s = holder.state.sections;
+    expect(s.map((x) => [x.id, x.expanded])).toEqual([
+      ['builtin', true],
+      ['custom_9', true],
+      ['custom_1', true],
+    ]);
+    expect(holder.isRuSitesEnabled()).toBe(false);
+    expect(s[2]?.groups.map((g) => g.enabled)).toEqual([false, true]);
+  });
+
+  it('a reload right after an edit shows the edit, not the store from before it', async () => {
+    seedStore();
+    const holder = await loaded();
+    const edit = holder.toggleSite('custom_1', 'g_2');
+    await holder.loadSiteGroups();
+    await edit;
+    expect(holder.state.sections[1]?.groups.map((g) => g.enabled)).toEqual([true, true]);
+  });
+
+  it('an edit made while a reload reads the store is not undone by it', async () => {
+    seedStore();
+    const holder = await loaded();
+    const backend = p.preferencesBackend;
+    const realWrite = backend.write.bind(backend);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    backend.write = async (key, value) => {
+      await gate;
+      return realWrite(key, value);
+    };
+    const first = holder.toggleSite('custom_1', 'g_2');
+    const reload = holder.loadSiteGroups();
+    const second = holder.toggleSite('builtin', 'ru_sites');
+    release();
+    await Promise.all([first, reload, second]);
+    expect(holder.isRuSitesEnabled()).toBe(false);
+    expect(holder.state.sections[1]?.groups.map((g) => g.enabled)).toEqual([true, true]);
+    expect(backend.data.get(ENABLED)).toEqual(['g_1', 'g_2']);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
- * The site groups holder: loads once, publishes every edit at once and stores it afterwards.
- * An edit asked for before the first load has finished waits for it and then applies to the
- * loaded groups, so it neither gets lost nor overwrites the stored sections with a partial list.
+ * The site groups holder: builds its state from the store, publishes every edit at once and
+ * stores it afterwards. An edit asked for before the first load has finished waits for it and
+ * then applies to the loaded groups: applied to the empty list it would store that partial list
+ * over the user's sections, and the load would then publish the old ones over the edit.
  */
 import { atom } from 'jotai/vanilla';
 import { remoteSettings } from '../api/remote_settings';
@@ -80,6 +81,14 @@ export class SiteTunnelingNotifier {
   private readonly store: Store;
   private readonly writer = new OrderedWriter('SiteGroups');
   private inFlight: Promise<void> | undefined;
+  /** Counts applied edits, so that a reload can tell one was made while it read the store. */
+  private edits = 0;
+  /**
+   * Set once the defaults step has run in this process. A seeding whose write failed is retried
+   * on the next start, not by a reload: the in-memory store already holds the seeded list, so a
+   * retry now would set the flag while the list never reached the disk.
+   */
+  private defaultsChecked = false;
 
   constructor(store: Store) {
     this.store = store;
@@ -92,12 +101,10 @@ export class SiteTunnelingNotifier {
   }
 
   /**
-   * Builds the state from the store. Once loaded the published state is the truth (every edit
-   * is stored as it is made), so a later call returns at once; concurrent callers share one
-   * load; after a failed load the next call tries again. Never fails.
+   * Builds the state from the store, on every call; concurrent callers share one load, and after
+   * a failed load the next call tries again. Never fails.
    */
   loadSiteGroups(): Promise<void> {
-    if (this.state.loaded) return Promise.resolve();
     this.inFlight ??= this.load().finally(() => {
       this.inFlight = undefined;
     });
@@ -170,15 +177,25 @@ export class SiteTunnelingNotifier {
   }
 
   private async load(): Promise<void> {
+    const editsBefore = this.edits;
     let sections: Sections;
     try {
+      // Edits are published before they are stored; reading while one is still on its way
+      // would publish the state from before it.
+      await this.writer.settled();
       const prefs = await preferences();
-      await applyDefaultsOnce(prefs);
+      if (!this.defaultsChecked) {
+        await applyDefaultsOnce(prefs);
+        this.defaultsChecked = true;
+      }
       sections = readSections(prefs);
     } catch (error) {
       console.warn('[SiteGroups] could not load the site groups:', error);
       return;
     }
+    // An edit made meanwhile was applied to the published state, which already is the store's
+    // content plus that edit; what was read may predate its write.
+    if (this.edits !== editsBefore) return;
     this.store.set(siteTunnelingAtom, Object.freeze({ sections, loaded: true }));
   }
 
@@ -198,6 +215,7 @@ export class SiteTunnelingNotifier {
     const current = this.state.sections;
     const sections = change(current);
     if (sections === current) return;
+    this.edits += 1;
     this.store.set(siteTunnelingAtom, Object.freeze({ sections, loaded: true }));
     const pending: Promise<void>[] = [];
     if (writes.enabledGroups) {

@@ -183,6 +183,9 @@ describe('flushAnalytics', () => {
 });
 
 describe('saving the queue', () => {
+  // A started queue has read back the previous process's events first.
+  beforeEach(() => analyticsQueue().restore());
+
   const stored = (): unknown => {
     const v = t.platform.preferencesBackend.data.get(KEY);
     return typeof v === 'string' ? JSON.parse(v) : v;
@@ -240,15 +243,21 @@ describe('restoring the queue', () => {
     await analyticsQueue().restore();
   };
 
-  it('appends at most 200 of 300 stored events unchanged and reports the stored count', async () => {
-    trackEvent('app_crash', { i: -1 }); // recorded before the restore ran
-    t.lines.length = 0;
-    await restoreFrom(JSON.stringify(range(0, 300).map(storedEvent)));
-    const pending = analyticsQueue().pending();
-    expect(pending.map(indexOf)).toEqual([-1, ...range(0, 199)]);
-    expect(pending[1]).toEqual(storedEvent(0));
-    expect(t.lines).toEqual(['[Analytics] loaded 300 persisted events']);
-  });
+  it.each<[string, number[], number[]]>([
+    ['an empty queue takes the oldest 200', [], range(0, 200)],
+    ['an event recorded before the restore counts towards 200', [-1], [-1, ...range(0, 199)]],
+  ])(
+    'of 300 stored events: %s, unchanged, and reports the stored count',
+    async (_name, before, expected) => {
+      for (const i of before) trackEvent('app_crash', { i });
+      t.lines.length = 0;
+      await restoreFrom(JSON.stringify(range(0, 300).map(storedEvent)));
+      const pending = analyticsQueue().pending();
+      expect(pending.map(indexOf)).toEqual(expected);
+      expect(pending[before.length]).toEqual(storedEvent(0));
+      expect(t.lines).toEqual(['[Analytics] loaded 300 persisted events']);
+    },
+  );
 
   it.each<[string, string | boolean, number[]]>([
     ['text that is not JSON', '[{"i":', []],
@@ -268,6 +277,7 @@ describe('restoring the queue', () => {
   });
 
   it('brings back what a failed upload left behind in the previous process', async () => {
+    await analyticsQueue().restore();
     t.uploader.failWith = new Error('offline');
     trackNumbered(0, 200);
     trackNumbered(200, 230);
@@ -279,5 +289,21 @@ describe('restoring the queue', () => {
     resetPreferencesForTests();
     await analyticsQueue().restore();
     expect(analyticsQueue().pending()).toEqual(JSON.parse(JSON.stringify(before)));
+  });
+
+  it("keeps the previous process's events when a flush fails before they are read back", async () => {
+    t.platform.preferencesBackend.data.set(KEY, JSON.stringify(range(0, 3).map(storedEvent)));
+    t.uploader.failWith = new Error('offline');
+    trackEvent('app_crash', { i: -1 });
+    flushAnalytics();
+    await settle();
+    expect(JSON.parse(String(t.platform.preferencesBackend.data.get(KEY)))).toHaveLength(3);
+
+    await analyticsQueue().restore();
+    expect(analyticsQueue().pending().map(indexOf)).toEqual([-1, 0, 1, 2]);
+    flushAnalytics();
+    await settle();
+    const saved = JSON.parse(String(t.platform.preferencesBackend.data.get(KEY))) as unknown[];
+    expect(saved.map((e) => indexOf(e as AnalyticsEvent))).toEqual([-1, 0, 1, 2]);
   });
 });

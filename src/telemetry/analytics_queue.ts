@@ -33,6 +33,11 @@ export class AnalyticsQueue {
   private events: AnalyticsEvent[] = [];
   private failedFlushes = 0;
   private skippedFlushes = 0;
+  /**
+   * Until the previous process's events have been read back, the stored copy is theirs: saving
+   * over it (say, after a crash report's flush early in start-up) would lose them.
+   */
+  private restored = false;
   /** Version name + "+" + build; null until (and unless) `startAnalytics` could read it. */
   appVersion: string | null = null;
 
@@ -110,6 +115,7 @@ export class AnalyticsQueue {
   }
 
   private async save(): Promise<void> {
+    if (!this.restored) return;
     // The snapshot is taken now; later changes belong to the next attempt's save.
     const snapshot = this.events.slice(0, ANALYTICS_PERSIST_LIMIT);
     try {
@@ -121,6 +127,14 @@ export class AnalyticsQueue {
 
   /** Appends the stored events (up to the re-queue limit); every failure ends it silently. */
   async restore(): Promise<void> {
+    try {
+      await this.readBack();
+    } finally {
+      this.restored = true;
+    }
+  }
+
+  private async readBack(): Promise<void> {
     try {
       const text = await this.deps.store.load();
       if (text === undefined) return;

@@ -49,8 +49,12 @@ describe('scrubSecrets', () => {
 });
 
 describe('errorText and stackText', () => {
-  it('names the error and scrubs it', () => {
-    expect(errorText(new TypeError(`bad ${JWT}`))).toBe('TypeError: bad [redacted]');
+  it.each<[string, unknown, string]>([
+    ['names the error and scrubs it', new TypeError(`bad ${JWT}`), 'TypeError: bad [redacted]'],
+    ['an empty message leaves just the name', new Error(''), 'Error'],
+    ['an empty name leaves just the message', Object.assign(new Error('x'), { name: '' }), 'x'],
+  ])('%s', (_name, error, expected) => {
+    expect(errorText(error)).toBe(expected);
   });
 
   it('prints thrown non-errors and survives a value that cannot be printed', () => {

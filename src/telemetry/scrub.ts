@@ -39,11 +39,19 @@ export function cut(text: string, max: number): string {
 export function errorText(error: unknown): string {
   let text: string;
   try {
-    text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    text = error instanceof Error ? errorFields(error) : String(error);
   } catch {
     text = 'unprintable error';
   }
   return scrubSecrets(text);
+}
+
+/** What `Error.prototype.toString` gives: no dangling ": " when the message is empty. */
+function errorFields(error: Error): string {
+  const name = String(error.name);
+  const message = String(error.message);
+  if (message === '') return name;
+  return name === '' ? message : `${name}: ${message}`;
 }
 
 /** The stack of a thrown value, or the empty text when it has none; scrubbed. */

@@ -103,10 +103,14 @@ describe('startAnalytics', () => {
     expect(events('net_probe')).toHaveLength(1);
     expect(events('net_mask_probe')).toHaveLength(1);
 
+    // Enough for two batches, so a second timer from the second start would show.
+    for (let i = 0; i < 60; i++) trackEvent('n');
     await vi.advanceTimersByTimeAsync(14_999);
     expect(t.uploader.eventBatches).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.uploader.eventBatches).toHaveLength(1);
+    expect(t.uploader.eventBatches.map((b) => b.length)).toEqual([50]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(t.uploader.eventBatches.map((b) => b.length)).toEqual([50, 13]);
   });
 
   it.each<[string, ConnectionKind[] | Error, string]>([

@@ -22,6 +22,7 @@ import {
   trackEvent,
   writeDiagEntry,
 } from './runtime';
+import { errorText } from './scrub';
 
 export const ANALYTICS_FLUSH_INTERVAL_MS = 15_000;
 export const DIAG_FLUSH_INTERVAL_MS = 30_000;
@@ -41,7 +42,7 @@ export async function startDiagLog(): Promise<void> {
     subscriptions.push(connectivity.changes.subscribe(onDiagConnectivityChange));
     intervals.push(clock.setInterval(flushDiagLog, DIAG_FLUSH_INTERVAL_MS));
   } catch (error) {
-    console.warn('[Diag] start failed:', error);
+    console.warn(`[Diag] start failed: ${errorText(error)}`);
   }
 }
 
@@ -63,7 +64,7 @@ export async function startAnalytics(): Promise<void> {
     void runNetworkProbe();
     startIspThenMaskProbe();
   } catch (error) {
-    console.warn('[Analytics] start failed:', error);
+    console.warn(`[Analytics] start failed: ${errorText(error)}`);
   }
 }
 

@@ -63,6 +63,19 @@ describe('buildEngineDocument', () => {
     expect(served.fetches()).toBe(2);
   });
 
+  it('after a mask change rebuilds that mask’s documents only', async () => {
+    const served = serveAnswer(answerWith());
+    await buildEngineDocument(VK, false, 'auto', null);
+    await buildEngineDocument(VK, true, 'rv', 'de9.kovra.net');
+    await buildEngineDocument(AUTO, false, 'auto', null);
+    documentCache.dropMask('vk');
+    await buildEngineDocument(AUTO, false, 'auto', null);
+    expect(served.fetches()).toBe(3);
+    await buildEngineDocument(VK, false, 'auto', null);
+    await buildEngineDocument(VK, true, 'rv', 'de9.kovra.net');
+    expect(served.fetches()).toBe(5);
+  });
+
   it('makes sure of the login before fetching', async () => {
     const order: string[] = [];
     installTunnelSources({

@@ -17,10 +17,11 @@ beforeEach(() => {
 });
 
 describe('prepareGeoipRuleSet', () => {
-  it('copies the asset into the application-support directory on first use', async () => {
+  it('copies the asset into the application-support directory on first use, flushed', async () => {
+    const write = vi.spyOn(p.files, 'writeBytes');
     await expect(prepareGeoipRuleSet()).resolves.toBe(TARGET);
     expect(p.files.files.get(TARGET)).toEqual(ASSET);
-    expect(p.files.writeCount).toBe(1);
+    expect(write).toHaveBeenCalledExactlyOnceWith(TARGET, ASSET, true);
   });
 
   it('reuses a file of the same length without writing', async () => {

@@ -11,22 +11,30 @@ export const GEOIP_FILE_NAME = 'geoip-ru-ruleset.json';
 let preparedPath: string | null = null;
 
 /**
- * The path of the rule-set file, copying the asset there unless a file of the same length is
- * already in place. Null on any failure, so that the attempt goes ahead without the rule and the
- * next one tries again.
+ * Puts the asset at `target` unless a file of the same length is already there. Fails with the
+ * port's error.
+ */
+export async function copyGeoipRuleSet(target: string): Promise<void> {
+  const { assets, files } = platform();
+  const bytes = await assets.loadBytes(GEOIP_ASSET_PATH);
+  const existing = await files.stat(target);
+  // The asset only changes with an app update, and then its length all but surely changes too;
+  // comparing lengths spares reading the old file on every start.
+  if (!existing.exists || existing.length !== bytes.length) {
+    await files.writeBytes(target, bytes, true);
+  }
+}
+
+/**
+ * The path of the rule-set file in the application-support directory, copied there on first use.
+ * Null on any failure, so that the attempt goes ahead without the rule and the next one tries
+ * again.
  */
 export async function prepareGeoipRuleSet(): Promise<string | null> {
   if (preparedPath !== null) return preparedPath;
   try {
-    const { assets, paths, files } = platform();
-    const bytes = await assets.loadBytes(GEOIP_ASSET_PATH);
-    const target = `${await paths.applicationSupportDirectory()}/${GEOIP_FILE_NAME}`;
-    const existing = await files.stat(target);
-    // The asset only changes with an app update, and then its length all but surely changes too;
-    // comparing lengths spares reading the old file on every start.
-    if (!existing.exists || existing.length !== bytes.length) {
-      await files.writeBytes(target, bytes, true);
-    }
+    const target = `${await platform().paths.applicationSupportDirectory()}/${GEOIP_FILE_NAME}`;
+    await copyGeoipRuleSet(target);
     preparedPath = target;
     return target;
   } catch (error) {

@@ -37,6 +37,7 @@ const GOLDEN = [
   'single_hq_obfs_other_type',
   'single_hq_obfs_no_password',
   'single_tls_fragment',
+  'auto_tls_fragment',
   'single_server_override',
 ].map((name) => ({ name, golden: readFixture<GoldenCase>(`${name}.json`) }));
 

@@ -24,34 +24,52 @@ describe('applyRoutingPasses', () => {
     expect(preparer).not.toHaveBeenCalled();
   });
 
-  it('with every extra, orders the rules as the engine must see them', async () => {
+  it('with every extra, puts each added object in its place, keys in order', async () => {
     installSettings({ alwaysProxyDomains: ['p.example'], alwaysDirectDomains: ['d.example'] });
-    const text = await applyRoutingPasses(wrapEngineDocument([PROXY], false), EVERYTHING, () =>
-      Promise.resolve('/s/geo.json'),
-    );
+    const built = wrapEngineDocument([PROXY], false);
+    const text = await applyRoutingPasses(built, EVERYTHING, () => Promise.resolve('/s/geo.json'));
     const doc = JSON.parse(text) as Doc;
-    expect(doc.route.rules).toEqual([
-      { action: 'sniff' },
-      { domain_suffix: ['site.ru'], outbound: 'direct' },
-      { protocol: 'dns', action: 'hijack-dns' },
-      { ip_is_private: true, outbound: 'direct' },
-      { domain_suffix: ['p.example'], outbound: 'proxy' },
-      { domain_suffix: ['d.example'], outbound: 'direct' },
-      { rule_set: 'geoip-ru', outbound: 'direct' },
-    ]);
-    expect(doc.route.final).toBe('proxy');
-    expect(doc.dns.rules.map((r) => r.domain_suffix ?? r.domain)).toEqual([
-      ['d.example'],
-      ['site.ru'],
-      ['api.kovra.net', 'kovra.net'],
-    ]);
-    expect(doc.dns.servers.map((s) => s.tag)).toEqual([
-      'dns_adguard',
-      'dns_direct',
-      'dns_direct_backup',
-      'dns_proxy',
-    ]);
-    expect(doc.dns.final).toBe('dns_adguard');
+    const before = JSON.parse(built) as Doc;
+    // Compared as text, so that a key out of place fails as surely as a wrong value.
+    expect(JSON.stringify(doc.dns)).toBe(
+      JSON.stringify({
+        servers: [
+          {
+            tag: 'dns_adguard',
+            type: 'https',
+            server: 'dns.adguard-dns.com',
+            path: '/dns-query',
+            detour: 'proxy',
+          },
+          ...before.dns.servers,
+        ],
+        rules: [
+          { domain_suffix: ['d.example'], server: 'dns_direct' },
+          { domain_suffix: ['site.ru'], server: 'dns_direct' },
+          { domain: ['api.kovra.net', 'kovra.net'], server: 'dns_direct' },
+        ],
+        final: 'dns_adguard',
+        strategy: 'ipv4_only',
+        independent_cache: true,
+      }),
+    );
+    expect(JSON.stringify(doc.route)).toBe(
+      JSON.stringify({
+        rules: [
+          { action: 'sniff' },
+          { domain_suffix: ['site.ru'], outbound: 'direct' },
+          { protocol: 'dns', action: 'hijack-dns' },
+          { ip_is_private: true, outbound: 'direct' },
+          { domain_suffix: ['p.example'], outbound: 'proxy' },
+          { domain_suffix: ['d.example'], outbound: 'direct' },
+          { rule_set: 'geoip-ru', outbound: 'direct' },
+        ],
+        final: 'proxy',
+        default_domain_resolver: { server: 'dns_direct', strategy: 'prefer_ipv4' },
+        auto_detect_interface: true,
+        rule_set: [{ type: 'local', tag: 'geoip-ru', format: 'source', path: '/s/geo.json' }],
+      }),
+    );
   });
 
   it('leaves the Russian IP rule out when the rule set could not be prepared', async () => {

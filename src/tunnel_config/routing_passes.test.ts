@@ -125,6 +125,13 @@ describe('addSiteGroupRules', () => {
     expect(rules[0]).toEqual({ domain_suffix: ['a.ru', 'b.ru'], server: 'dns_direct' });
     expect(rules).toHaveLength(2);
   });
+
+  it('writes suffixes typed in Cyrillic in the ASCII form the engine matches', () => {
+    const doc = parse(addSiteGroupRules(base(), ['пример.рф', 'рф', 'a.ru']));
+    const expected = ['xn--e1afmkfd.xn--p1ai', 'xn--p1ai', 'a.ru'];
+    expect(doc.dns.rules[0]?.domain_suffix).toEqual(expected);
+    expect(doc.route.rules[1]?.domain_suffix).toEqual(expected);
+  });
 });
 
 describe('addAlwaysListRules', () => {

@@ -8,6 +8,22 @@ import { DIRECT_TAG, DNS_DIRECT_TAG, PROXY_TAG } from './document_frame';
 import { editDocument, listOf, sectionOf } from './document_edit';
 
 export const ADGUARD_DNS_TAG = 'dns_adguard';
+
+/**
+ * The engine matches names as DNS carries them, so a suffix typed in Cyrillic ("пример.рф") must
+ * be written in its ASCII form or it never matches anything. ASCII suffixes pass unchanged.
+ */
+export function engineDomainSuffix(suffix: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(suffix)) return suffix;
+  try {
+    return new URL(`http://${suffix}`).hostname;
+  } catch {
+    return suffix;
+  }
+}
+
+const engineSuffixes = (suffixes: readonly string[]): string[] => suffixes.map(engineDomainSuffix);
 export const GEOIP_RULE_SET_TAG = 'geoip-ru';
 
 /** Resolves through the ad-blocking DNS-over-HTTPS resolver, reached through the tunnel. */
@@ -34,12 +50,12 @@ export function addSiteGroupRules(document: string, suffixes: readonly string[])
   if (suffixes.length === 0) return document;
   return editDocument(document, (doc) => {
     listOf(sectionOf(doc, 'dns'), 'rules').unshift({
-      domain_suffix: [...suffixes],
+      domain_suffix: engineSuffixes(suffixes),
       server: DNS_DIRECT_TAG,
     });
     const rules = listOf(sectionOf(doc, 'route'), 'rules');
     rules.splice(Math.min(1, rules.length), 0, {
-      domain_suffix: [...suffixes],
+      domain_suffix: engineSuffixes(suffixes),
       outbound: DIRECT_TAG,
     });
   });

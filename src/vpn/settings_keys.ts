@@ -9,3 +9,8 @@ export const selectedMaskIdKey = textKey('selected_mask_id', 'auto');
 export const protocolModeKey = textKey('protocol_mode', 'auto');
 /** True while the user wants the session up; written by the connect and service-state flows. */
 export const vpnUserConnectedKey = boolKey('vpn_user_connected', false);
+/**
+ * JSON array of at most 90 session records, oldest first. Absent (or unreadable) stands for an
+ * empty history; the session bookkeeping decodes it.
+ */
+export const trafficHistoryKey = textKey('traffic_history_v1', '');

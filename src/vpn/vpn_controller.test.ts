@@ -151,6 +151,15 @@ describe('protocol mode changes', () => {
     expect(d().invalidations).toBe(changes.length);
   });
 
+  it('carries a mode the holder restored before the controller existed, as no change', async () => {
+    store({ protocol_mode: 'hq' });
+    await d().protocolMode.restored;
+    await started();
+    expect(processValues.protocolName).toBe('hq');
+    expect(d().telemetry.events).toEqual([]);
+    expect(d().telemetry.diag).toEqual([]);
+  });
+
   it('records a user change, and nothing when the mode is chosen again', async () => {
     await started();
     await d().protocolMode.setProtocolMode(ProtocolMode.rv);
@@ -178,21 +187,16 @@ describe('protocol mode changes', () => {
 describe('user settings', () => {
   it('selectMask publishes, persists, and drops only that mask’s documents', async () => {
     const c = await started();
-    for (const key of [
-      'ozon:auto:def:wifi',
-      'ozon:hq:h1:mobile',
-      'ozonx:auto:def:wifi',
-      'auto:ozon:def:wifi',
-    ]) {
+    for (const key of ['ozon:auto:def:w', 'ozon:hq:h1:m', 'ozonx:auto:def:w', 'auto:ozon:def:w']) {
       documentCache.set(key, '{}');
     }
     await c.selectMask('ozon');
     expect(c.state.selectedMaskId).toBe('ozon');
     expect(p.preferencesBackend.data.get('selected_mask_id')).toBe('ozon');
-    expect(documentCache.get('ozon:auto:def:wifi')).toBeUndefined();
-    expect(documentCache.get('ozon:hq:h1:mobile')).toBeUndefined();
-    expect(documentCache.get('ozonx:auto:def:wifi')).toBe('{}');
-    expect(documentCache.get('auto:ozon:def:wifi')).toBe('{}');
+    expect(documentCache.get('ozon:auto:def:w')).toBeUndefined();
+    expect(documentCache.get('ozon:hq:h1:m')).toBeUndefined();
+    expect(documentCache.get('ozonx:auto:def:w')).toBe('{}');
+    expect(documentCache.get('auto:ozon:def:w')).toBe('{}');
   });
 
   describe.each<['killSwitch' | 'adBlocker', string, (c: VpnController) => Promise<void>]>([

@@ -52,6 +52,9 @@ export class VpnController {
     this.stopListeningToProtocolMode = deps.protocolMode.changes.subscribe(({ previous, next }) => {
       this.onProtocolModeChanged(previous, next);
     });
+    // The holder may have restored the stored mode before this controller existed, and then no
+    // change reaches the listener: records must still carry the mode in force.
+    processValues.protocolName = protocolModeName(deps.protocolMode.mode);
     deps.device.setIncomingCallHandler((call) => this.onDeviceCall(call));
     void this.ensureInitialized().catch((error: unknown) => {
       // The next connect tries again; until then the snapshot stays at its initial values.

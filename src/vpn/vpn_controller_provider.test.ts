@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { processValues, resetProcessValuesForTests } from '../core/process_values';
 import { appStore, resetAppStoreForTests } from '../core/store';
+import { installTelemetrySink, RecordingTelemetry } from '../core/telemetry_sink';
 import { deviceChannel } from '../engine/device_channel';
 import { singboxEngine } from '../engine/singbox_engine';
 import { installPlatform } from '../platform/platform';
@@ -7,6 +9,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
 import { resetPreferencesForTests } from '../platform/preferences';
 import type { FakeDeviceChannel, FakeEngine } from './controller_deps.fake';
 import { disposeHolders } from './holder_disposal';
+import { protocolModeHolder } from './protocol_mode_provider';
 import { vpnController, vpnControllerProvider } from './vpn_controller_provider';
 import { VpnStatus, type VpnState } from './vpn_state';
 
@@ -24,11 +27,15 @@ vi.mock('../engine/device_channel', async () => {
 const engine = singboxEngine() as FakeEngine;
 const device = deviceChannel() as FakeDeviceChannel;
 let p: FakePlatform;
+let telemetry: RecordingTelemetry;
 
 beforeEach(() => {
   vi.useFakeTimers();
   resetPreferencesForTests();
   resetAppStoreForTests();
+  resetProcessValuesForTests();
+  telemetry = new RecordingTelemetry();
+  installTelemetrySink(telemetry);
   p = createFakePlatform();
   installPlatform(p);
   engine.initCalls = 0;
@@ -83,6 +90,18 @@ describe('vpnControllerProvider', () => {
       [2, true],
     ]);
     expect(seen.every((s) => s.status === VpnStatus.disconnected)).toBe(true);
+  });
+
+  it('records a stored mode other than auto once, as a change from auto', async () => {
+    p.preferencesBackend.data.set('protocol_mode', 'hq');
+    const { controller } = appStore.get(vpnControllerProvider);
+    await controller.ensureInitialized();
+    await protocolModeHolder().restored;
+    expect(telemetry.events).toEqual([
+      { event: 'protocol_changed', props: { from: 'auto', to: 'hq' } },
+    ]);
+    expect(telemetry.diag).toEqual([{ name: 'proto_change', message: 'auto→hq' }]);
+    expect(processValues.protocolName).toBe('hq');
   });
 
   it('lets a fresh store build a fresh controller, the old one disposed', async () => {

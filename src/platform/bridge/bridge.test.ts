@@ -297,6 +297,26 @@ describe('losing the connection', () => {
     expect(await held).toBe('pong');
   });
 
+  it.each([
+    ['before start', false],
+    ['during the first attempt', true],
+  ])('fails a call made %s with bridge_closed when that attempt fails', async (_when, early) => {
+    const pair = createInProcessPair();
+    pair.setAccepting(false);
+    const bridge = new Bridge(pair.app, { log: () => undefined });
+    if (early) bridge.start();
+    let outcome: unknown = 'pending';
+    void bridge
+      .methodChannel('c')
+      .invoke('m')
+      .catch((e: unknown) => (outcome = e));
+    if (!early) bridge.start();
+    expect(outcome).toBe('pending');
+    await settle();
+    expect(outcome).toMatchObject({ code: 'bridge_closed' });
+    expect(pair.attempts).toBe(1);
+  });
+
   it('reconnects after 0.5 s doubling to 8 s, and starts over after a success', async () => {
     const { pair, bridge } = setup();
     await settle();
