@@ -28,10 +28,7 @@ export class SingboxMethodChannel extends SingboxPlatformInterface {
 
   constructor(private readonly bridge: Bridge) {
     super();
-    this.client = new ChannelClient(
-      singboxClientChannel,
-      bridge.methodChannel(singboxClientChannel.name),
-    );
+    this.client = ChannelClient.over(bridge, singboxClientChannel);
   }
 
   async initialize(options: EngineInitOptions): Promise<void> {

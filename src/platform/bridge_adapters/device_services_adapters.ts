@@ -33,10 +33,7 @@ export class BridgePermissions implements PermissionsPort {
   private readonly client: ChannelClient<typeof permissionsChannel.methods>;
 
   constructor(bridge: Bridge) {
-    this.client = new ChannelClient(
-      permissionsChannel,
-      bridge.methodChannel(permissionsChannel.name),
-    );
+    this.client = ChannelClient.over(bridge, permissionsChannel);
   }
 
   request(permission: 'notification'): Promise<PermissionStatus> {
@@ -48,10 +45,7 @@ export class BridgeInstalledApps implements InstalledAppsPort {
   private readonly client: ChannelClient<typeof installedAppsChannel.methods>;
 
   constructor(bridge: Bridge) {
-    this.client = new ChannelClient(
-      installedAppsChannel,
-      bridge.methodChannel(installedAppsChannel.name),
-    );
+    this.client = ChannelClient.over(bridge, installedAppsChannel);
   }
 
   list(query: InstalledAppsQuery): Promise<readonly InstalledApp[]> {
@@ -68,10 +62,7 @@ export class BridgeUrlLauncher implements UrlLauncherPort {
   private readonly client: ChannelClient<typeof urlLauncherChannel.methods>;
 
   constructor(bridge: Bridge) {
-    this.client = new ChannelClient(
-      urlLauncherChannel,
-      bridge.methodChannel(urlLauncherChannel.name),
-    );
+    this.client = ChannelClient.over(bridge, urlLauncherChannel);
   }
 
   canLaunch(url: string): Promise<boolean> {
@@ -87,7 +78,7 @@ export class BridgeClipboard implements ClipboardPort {
   private readonly client: ChannelClient<typeof clipboardChannel.methods>;
 
   constructor(bridge: Bridge) {
-    this.client = new ChannelClient(clipboardChannel, bridge.methodChannel(clipboardChannel.name));
+    this.client = ChannelClient.over(bridge, clipboardChannel);
   }
 
   async setText(text: string): Promise<void> {
@@ -99,10 +90,7 @@ export class BridgePackageInfo implements PackageInfoPort {
   private readonly client: ChannelClient<typeof packageInfoChannel.methods>;
 
   constructor(bridge: Bridge) {
-    this.client = new ChannelClient(
-      packageInfoChannel,
-      bridge.methodChannel(packageInfoChannel.name),
-    );
+    this.client = ChannelClient.over(bridge, packageInfoChannel);
   }
 
   get(): Promise<PackageInfo> {

@@ -103,7 +103,7 @@ export class BridgeHttp implements HttpPort {
   private nextRequestId = 1;
 
   constructor(bridge: Bridge) {
-    this.client = new ChannelClient(httpChannel, bridge.methodChannel(httpChannel.name));
+    this.client = ChannelClient.over(bridge, httpChannel);
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {

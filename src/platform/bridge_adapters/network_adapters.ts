@@ -22,7 +22,7 @@ export class BridgeTcp implements TcpPort {
   private readonly client: ChannelClient<typeof socketChannel.methods>;
 
   constructor(bridge: Bridge) {
-    this.client = new ChannelClient(socketChannel, bridge.methodChannel(socketChannel.name));
+    this.client = ChannelClient.over(bridge, socketChannel);
   }
 
   async connect(host: string, port: number, timeoutMs: number): Promise<{ elapsedMs: number }> {
@@ -42,7 +42,7 @@ export class BridgeDns implements DnsPort {
   private readonly client: ChannelClient<typeof dnsChannel.methods>;
 
   constructor(bridge: Bridge) {
-    this.client = new ChannelClient(dnsChannel, bridge.methodChannel(dnsChannel.name));
+    this.client = ChannelClient.over(bridge, dnsChannel);
   }
 
   async lookup(host: string): Promise<readonly string[]> {
@@ -55,10 +55,7 @@ export class BridgeConnectivity implements ConnectivityPort {
   readonly changes: EventSource<readonly ConnectionKind[]>;
 
   constructor(bridge: Bridge) {
-    this.client = new ChannelClient(
-      connectivityChannel,
-      bridge.methodChannel(connectivityChannel.name),
-    );
+    this.client = ChannelClient.over(bridge, connectivityChannel);
     this.changes = typedEvents(
       connectivityChangesChannel,
       bridge.eventChannel(connectivityChangesChannel.name),

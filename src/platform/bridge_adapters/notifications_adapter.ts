@@ -16,10 +16,7 @@ export class BridgeNotifications implements NotificationsPort {
   readonly taps: EventSource<NotificationTap>;
 
   constructor(bridge: Bridge) {
-    this.client = new ChannelClient(
-      notificationsChannel,
-      bridge.methodChannel(notificationsChannel.name),
-    );
+    this.client = ChannelClient.over(bridge, notificationsChannel);
     this.taps = typedEvents(
       notificationTapsChannel,
       bridge.eventChannel(notificationTapsChannel.name),

@@ -10,10 +10,7 @@ export class BridgeSecureStore implements SecureKeyStore {
   private readonly client: ChannelClient<typeof secureStorageChannel.methods>;
 
   constructor(bridge: Bridge) {
-    this.client = new ChannelClient(
-      secureStorageChannel,
-      bridge.methodChannel(secureStorageChannel.name),
-    );
+    this.client = ChannelClient.over(bridge, secureStorageChannel);
   }
 
   read(key: string): Promise<string | null> {
@@ -33,7 +30,7 @@ export class BridgePaths implements PathsPort {
   private readonly client: ChannelClient<typeof pathsChannel.methods>;
 
   constructor(bridge: Bridge) {
-    this.client = new ChannelClient(pathsChannel, bridge.methodChannel(pathsChannel.name));
+    this.client = ChannelClient.over(bridge, pathsChannel);
   }
 
   cacheDirectory(): Promise<string> {
@@ -53,7 +50,7 @@ export class BridgeFiles implements FilesPort {
   private readonly client: ChannelClient<typeof filesChannel.methods>;
 
   constructor(bridge: Bridge) {
-    this.client = new ChannelClient(filesChannel, bridge.methodChannel(filesChannel.name));
+    this.client = ChannelClient.over(bridge, filesChannel);
   }
 
   stat(path: string): Promise<{ exists: boolean; length: number }> {
