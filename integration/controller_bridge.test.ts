@@ -4,7 +4,7 @@
  * controller asks of the engine at start, the subscriptions it opens, and how traffic, the
  * restored settings and a call from the native side reach its snapshot.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, resetAppStoreForTests } from '../src/core/store';
 import { installTelemetrySink, RecordingTelemetry } from '../src/core/telemetry_sink';
 import { resetProcessValuesForTests, processValues } from '../src/core/process_values';
@@ -13,7 +13,7 @@ import { resetEngineForTests } from '../src/engine/singbox_engine';
 import { Bridge } from '../src/platform/bridge/bridge';
 import { installBridge } from '../src/platform/bridge/bridge_registry';
 import { createInProcessPair } from '../src/platform/bridge/in_process_transport';
-import { ScriptedPeer, settle } from '../src/platform/bridge/scripted_peer';
+import { ScriptedPeer } from '../src/platform/bridge/scripted_peer';
 import { createBrowserPlatform } from '../src/platform/browser_platform';
 import { installPlatform } from '../src/platform/platform';
 import { FakePreferencesBackend } from '../src/platform/ports.fake';
@@ -65,6 +65,13 @@ afterEach(() => {
   bridge.stop();
 });
 
+/** Until the controller has initialised the engine and opened its four subscriptions. */
+async function controllerReady(): Promise<void> {
+  await vi.waitFor(() => {
+    expect(peer.listens()).toHaveLength(4);
+  });
+}
+
 function keyOf(args: unknown): string {
   return (args as { key: string }).key;
 }
@@ -73,7 +80,7 @@ describe('the controller over the bridge', () => {
   it('initialises the engine, restores the settings and opens its streams in order', async () => {
     const first = appStore.get(vpnControllerProvider);
     expect(first.state.status).toBe(VpnStatus.disconnected);
-    await settle(60);
+    await controllerReady();
 
     const [init] = peer.invokes('singbox_client', 'initialize');
     const options = init?.arguments as Record<string, unknown>;
@@ -112,26 +119,44 @@ describe('the controller over the bridge', () => {
 
   it('takes traffic samples into the snapshot, truncated, whatever the status', async () => {
     appStore.get(vpnControllerProvider);
-    await settle(60);
+    await controllerReady();
     peer.emit('singbox_client/traffic', {
       uplinkBps: 1200.9,
       downlinkBps: 64000.2,
       downlinkTotalBytes: 5_000_000,
       memoryBytes: 1,
     });
-    await settle();
-    expect(appStore.get(vpnControllerProvider).state).toMatchObject({
-      status: VpnStatus.disconnected,
-      uplinkBps: 1200,
-      downlinkBps: 64000,
-      uplinkTotalBytes: 0,
-      downlinkTotalBytes: 5_000_000,
+    await vi.waitFor(() => {
+      expect(appStore.get(vpnControllerProvider).state).toMatchObject({
+        status: VpnStatus.disconnected,
+        uplinkBps: 1200,
+        downlinkBps: 64000,
+        uplinkTotalBytes: 0,
+        downlinkTotalBytes: 5_000_000,
+      });
     });
+  });
+
+  it('records an engine event of the wrong type and keeps taking the next ones', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    appStore.get(vpnControllerProvider);
+    await controllerReady();
+    peer.emit('singbox_client/state', 'two');
+    peer.emit('singbox_client/traffic', { downlinkTotalBytes: 'lots' });
+    peer.emit('singbox_client/traffic', { downlinkTotalBytes: 42 });
+    await vi.waitFor(() => {
+      expect(appStore.get(vpnControllerProvider).state.downlinkTotalBytes).toBe(42);
+    });
+    expect(telemetry.diag.filter((e) => e.name === 'singbox_fault')).toEqual([
+      { name: 'singbox_fault', message: 'bad_event state: PlatformError (invalid_event)' },
+      { name: 'singbox_fault', message: 'bad_event traffic: PlatformError (invalid_event)' },
+    ]);
+    expect(warn).toHaveBeenCalledWith('[Vpn] bad_event state: PlatformError (invalid_event)');
   });
 
   it('answers a call from the native side after handling it', async () => {
     appStore.get(vpnControllerProvider);
-    await settle(60);
+    await controllerReady();
     await expect(peer.call('net.kovra.vpn/quick_tile', 'notificationStop')).resolves.toBeNull();
     await expect(peer.call('net.kovra.vpn/quick_tile', 'somethingNew')).resolves.toBeNull();
   });

@@ -5,7 +5,7 @@
 
 export type NetworkType = 'wifi' | 'mobile' | 'ethernet' | 'none' | 'unknown';
 
-interface ProcessValues {
+export interface ProcessValues {
   /** Written by network detection; read by telemetry records and the connect flow. */
   currentNetworkType: NetworkType;
   /** Written by the VPN controller; the `protocol` member of every telemetry record. */
@@ -16,14 +16,14 @@ interface ProcessValues {
   lastSessionMask: string | null;
 }
 
-const initial = (): ProcessValues => ({
+export const initialProcessValues = (): ProcessValues => ({
   currentNetworkType: 'unknown',
   protocolName: 'auto',
   connectStartedAt: 0,
   lastSessionMask: null,
 });
 
-export const processValues: ProcessValues = initial();
+export const processValues: ProcessValues = initialProcessValues();
 
 /** Sets the current network type; "unknown" never overwrites a known type. */
 export function setCurrentNetworkType(type: NetworkType): void {
@@ -32,5 +32,5 @@ export function setCurrentNetworkType(type: NetworkType): void {
 }
 
 export function resetProcessValuesForTests(): void {
-  Object.assign(processValues, initial());
+  Object.assign(processValues, initialProcessValues());
 }

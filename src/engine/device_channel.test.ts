@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../platform/bridge/scripted_peer';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { nextMacrotask } from '../platform/bridge/scripted_peer';
 import { NotImplementedError, PlatformError } from '../platform/platform_error';
 import { autostartComponents, deviceChannel, isInstalledFromStore } from './device_channel';
 import { createEngineTestWorld, type EngineTestWorld } from './engine_test_support';
@@ -8,7 +8,7 @@ import type { DeviceChannel, IncomingDeviceCall } from './engine_types';
 const DEVICE = 'net.kovra.vpn/quick_tile';
 
 let world: EngineTestWorld;
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: MockInstance<typeof console.warn>;
 
 beforeEach(() => {
   world = createEngineTestWorld();
@@ -160,6 +160,28 @@ describe('isInstalledFromStore', () => {
     await expect(isInstalledFromStore()).resolves.toBe(expected);
     expect(world.peer.invokes(DEVICE, 'getInstallerPackage')).toHaveLength(1);
   });
+
+  it('waits for a native side that is between connection attempts instead of remembering false', async () => {
+    vi.useFakeTimers();
+    try {
+      world.peer.handle(DEVICE, 'getInstallerPackage', () => 'com.android.vending');
+      await vi.waitFor(() => {
+        expect(world.bridge.connected).toBe(true);
+      });
+      world.pair.setAccepting(false);
+      world.pair.drop();
+      await vi.waitFor(() => {
+        expect(world.bridge.connectionState).toBe('waitingToRetry');
+      });
+
+      const answer = isInstalledFromStore();
+      world.pair.setAccepting(true);
+      await vi.advanceTimersByTimeAsync(500);
+      await expect(answer).resolves.toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 const MIUI = [
@@ -216,40 +238,72 @@ describe('autostartComponents', () => {
 });
 
 describe('calls from the native side', () => {
+  const connected = () =>
+    vi.waitFor(() => {
+      expect(world.bridge.connected).toBe(true);
+    });
+
   it('answers not implemented until the handler is installed', async () => {
-    await settle();
+    await connected();
     await expect(world.peer.call(DEVICE, 'toggle')).rejects.toBeInstanceOf(NotImplementedError);
   });
 
-  it('handles one call at a time and answers each after its handling finished', async () => {
+  it('starts handling each call as it arrives and answers each when its own handling ends', async () => {
     const started: IncomingDeviceCall[] = [];
-    const finishers: (() => void)[] = [];
+    const finishers = new Map<IncomingDeviceCall, () => void>();
     deviceChannel().setIncomingCallHandler(
       (call) =>
         new Promise<void>((resolve) => {
           started.push(call);
-          finishers.push(resolve);
+          finishers.set(call, resolve);
         }),
     );
-    await settle();
+    await connected();
     const replies: unknown[] = [];
     void world.peer.call(DEVICE, 'toggle').then((r) => replies.push(['toggle', r]));
     void world.peer.call(DEVICE, 'notificationStop').then((r) => replies.push(['stop', r]));
-    await settle();
-    expect(started).toEqual(['toggle']);
+    // The stop is handled while the tap's (long) handling is still running.
+    await vi.waitFor(() => {
+      expect(started).toEqual(['toggle', 'notificationStop']);
+    });
     expect(replies).toEqual([]);
 
-    finishers[0]?.();
-    await settle();
-    expect(replies).toEqual([['toggle', null]]);
-    expect(started).toEqual(['toggle', 'notificationStop']);
+    finishers.get('notificationStop')?.();
+    await vi.waitFor(() => {
+      expect(replies).toEqual([['stop', null]]);
+    });
 
-    finishers[1]?.();
-    await settle();
-    expect(replies).toEqual([
-      ['toggle', null],
-      ['stop', null],
-    ]);
+    finishers.get('toggle')?.();
+    await vi.waitFor(() => {
+      expect(replies).toEqual([
+        ['stop', null],
+        ['toggle', null],
+      ]);
+    });
+  });
+
+  it('lets a second tap read the state the first one left before its handling ended', async () => {
+    // What the controller does: read the status synchronously, then run the long flow.
+    let status: 'disconnected' | 'connecting' = 'disconnected';
+    const actions: string[] = [];
+    let finishConnect: () => void = () => undefined;
+    deviceChannel().setIncomingCallHandler((call) => {
+      if (call !== 'toggle') return Promise.resolve();
+      if (status === 'connecting') {
+        actions.push('nothing');
+        return Promise.resolve();
+      }
+      status = 'connecting';
+      actions.push('connect');
+      return new Promise<void>((resolve) => (finishConnect = resolve));
+    });
+    await connected();
+    const first = world.peer.call(DEVICE, 'toggle');
+    const second = world.peer.call(DEVICE, 'toggle');
+    await expect(second).resolves.toBeNull();
+    expect(actions).toEqual(['connect', 'nothing']);
+    finishConnect();
+    await expect(first).resolves.toBeNull();
   });
 
   it('accepts and ignores other calls, and keeps going after a handler failure', async () => {
@@ -257,13 +311,16 @@ describe('calls from the native side', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     deviceChannel().setIncomingCallHandler((call) => {
       handled.push(call);
+      if (call === 'notificationStop') throw new Error('thrown, not rejected');
       return call === 'connectRequest' ? Promise.reject(new Error('no server')) : Promise.resolve();
     });
-    await settle();
+    await connected();
     await expect(world.peer.call(DEVICE, 'somethingNew', { x: 1 })).resolves.toBeNull();
     await expect(world.peer.call(DEVICE, 'connectRequest')).resolves.toBeNull();
+    await expect(world.peer.call(DEVICE, 'notificationStop')).resolves.toBeNull();
     await expect(world.peer.call(DEVICE, 'toggle')).resolves.toBeNull();
-    expect(handled).toEqual(['connectRequest', 'toggle']);
-    expect(error).toHaveBeenCalledTimes(1);
+    expect(handled).toEqual(['connectRequest', 'notificationStop', 'toggle']);
+    expect(error).toHaveBeenCalledTimes(2);
+    await nextMacrotask();
   });
 });

@@ -5,6 +5,7 @@
  */
 import { bridge } from '../platform/bridge/bridge_registry';
 import { ChannelClient } from '../platform/bridge/channel_client';
+import { whenNativeSideReachable } from '../platform/bridge/native_side_reachable';
 import {
   deviceServiceChannel,
   type DeviceServiceMethods,
@@ -29,7 +30,6 @@ export const PLAY_STORE_PACKAGE = 'com.android.vending';
 
 export class BridgeDeviceChannel implements DeviceChannel {
   private readonly client: ChannelClient<DeviceServiceMethods>;
-  private incomingTail: Promise<void> = Promise.resolve();
 
   constructor(private readonly channel: MethodChannel) {
     this.client = new ChannelClient(deviceServiceChannel, channel);
@@ -113,19 +113,24 @@ export class BridgeDeviceChannel implements DeviceChannel {
     this.channel.setMethodCallHandler((method) => {
       // Unknown calls are accepted and ignored, so a newer native side cannot break the app.
       if (!isIncomingCall(method)) return null;
-      // One at a time: a tile tap must not start while a stop from the notification is running.
-      const turn = this.incomingTail
-        .then(() => handler(method))
-        .then(
-          () => null,
-          (error: unknown) => {
-            // The kind only: a failure of the connect flow may quote the engine document.
-            console.error(`[Device] handling "${method}" failed: ${describeFailure(error)}`);
-            return null;
-          },
-        );
-      this.incomingTail = turn.then(() => undefined);
-      return turn;
+      // Handled the moment it arrives, reading the session as it is then: a second tile tap while
+      // the first one's connect runs must see "connecting" (and do nothing), and the stop button
+      // must take effect before the service's stopped report comes in. Only this call's answer
+      // waits for its own handling.
+      let handling: Promise<void>;
+      try {
+        handling = handler(method);
+      } catch (error) {
+        handling = Promise.reject(error as Error);
+      }
+      return handling.then(
+        () => null,
+        (error: unknown) => {
+          // The kind only: a failure of the connect flow may quote the engine document.
+          console.error(`[Device] handling "${method}" failed: ${describeFailure(error)}`);
+          return null;
+        },
+      );
     });
   }
 }
@@ -141,8 +146,11 @@ export function deviceChannel(): DeviceChannel {
 
 /** Whether the store installed the app; the first answer holds for the rest of the process. */
 export function isInstalledFromStore(): Promise<boolean> {
-  installedFromStore ??= deviceChannel()
-    .getInstallerPackage()
+  // Remembered for good, so a native side that is only late must not make it false: wait for
+  // the connection first (a bridge that never opens gives the call's own failure, read as false).
+  installedFromStore ??= whenNativeSideReachable()
+    .catch(() => undefined)
+    .then(() => deviceChannel().getInstallerPackage())
     .then(
       (installer) => installer === PLAY_STORE_PACKAGE,
       () => false,

@@ -3,6 +3,10 @@
  * same operation, finished or not, succeeded or failed, for the life of the process.
  */
 import { bridge } from '../platform/bridge/bridge_registry';
+import {
+  lostTheConnection,
+  whenNativeSideReachable,
+} from '../platform/bridge/native_side_reachable';
 import { platform } from '../platform/platform';
 import { engineCommandSecret } from './engine_command_secret';
 import type { EngineInitOptions } from './engine_types';
@@ -29,6 +33,9 @@ export function buildEngineInitOptions(
   };
 }
 
+/** Connections lost in the middle of the initialisation that are waited out before it fails. */
+export const ENGINE_INIT_RECONNECTS = 3;
+
 let initialization: Promise<void> | undefined;
 
 async function initialize(): Promise<void> {
@@ -36,6 +43,21 @@ async function initialize(): Promise<void> {
   // already find the instance.
   SingboxPlatformInterface.register(new SingboxMethodChannel(bridge()));
   const instance = SingboxPlatformInterface.instance;
+  // Its outcome stays for the process, so a native side that is merely late (the page loaded a
+  // moment before it, or it is restarting) must not fail it: wait for the connection, and wait
+  // again when it drops mid-way.
+  for (let reconnects = 0; ; reconnects++) {
+    await whenNativeSideReachable();
+    try {
+      await initializeOnce(instance);
+      return;
+    } catch (error) {
+      if (reconnects >= ENGINE_INIT_RECONNECTS || !lostTheConnection(error)) throw error;
+    }
+  }
+}
+
+async function initializeOnce(instance: SingboxPlatformInterface): Promise<void> {
   const paths = platform().paths;
   const [cache, temp, secret] = await Promise.all([
     paths.cacheDirectory(),

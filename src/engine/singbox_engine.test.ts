@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../platform/bridge/scripted_peer';
+import { nextMacrotask } from '../platform/bridge/scripted_peer';
 import type { EventSource } from '../platform/event_source';
 import { PlatformError } from '../platform/platform_error';
 import {
@@ -7,6 +7,7 @@ import {
   buildServiceNotificationOptions,
   SERVICE_NOTIFICATION_TEXTS,
 } from './connect_request';
+import { NATIVE_SIDE_WAIT_MS } from '../platform/bridge/native_side_reachable';
 import { ENGINE_COMMAND_SECRET_KEY } from './engine_command_secret';
 import { createEngineTestWorld, type EngineTestWorld } from './engine_test_support';
 import { ServiceState, type EngineFacade } from './engine_types';
@@ -100,6 +101,80 @@ describe('engine initialisation', () => {
     expect(b).toBe(a);
     await Promise.all([a, b, engine.ensureEngineInitialized()]);
     expect(initOptions()).toHaveLength(1);
+  });
+
+  describe('with a native side that is not reachable yet', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    async function betweenAttempts(): Promise<void> {
+      await vi.waitFor(() => {
+        expect(world.bridge.connected).toBe(true);
+      });
+      world.pair.setAccepting(false);
+      world.pair.drop();
+      await vi.waitFor(() => {
+        expect(world.bridge.connectionState).toBe('waitingToRetry');
+      });
+    }
+
+    it('waits for the connection instead of failing for the whole process', async () => {
+      await betweenAttempts();
+      const init = engine.ensureEngineInitialized();
+      let outcome: unknown = 'pending';
+      init.then(
+        () => (outcome = 'done'),
+        (e: unknown) => (outcome = e),
+      );
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(outcome).toBe('pending');
+      world.pair.setAccepting(true);
+      await vi.advanceTimersByTimeAsync(8_000);
+      await expect(init).resolves.toBeUndefined();
+      expect(initOptions()).toHaveLength(1);
+    });
+
+    it('waits again when the connection drops during the initialisation', async () => {
+      let calls = 0;
+      world.peer.handle(ENGINE, 'initialize', () => {
+        calls += 1;
+        // The first answer never comes: the connection drops under it.
+        if (calls === 1) {
+          world.pair.drop();
+          return new Promise(() => undefined);
+        }
+        return null;
+      });
+      const init = engine.ensureEngineInitialized();
+      await vi.advanceTimersByTimeAsync(500);
+      await expect(init).resolves.toBeUndefined();
+      expect(calls).toBe(2);
+    });
+
+    it('fails, and stays failed, when no connection opens within the bound', async () => {
+      await betweenAttempts();
+      const init = engine.ensureEngineInitialized();
+      const failure = init.catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(NATIVE_SIDE_WAIT_MS);
+      expect(await failure).toMatchObject({ code: 'bridge_closed' });
+      world.pair.setAccepting(true);
+      await vi.advanceTimersByTimeAsync(8_000);
+      expect(world.bridge.connected).toBe(true);
+      expect(engine.ensureEngineInitialized()).toBe(init);
+      expect(initOptions()).toHaveLength(0);
+    });
+
+    it('fails at once on a bridge that stopped for good', async () => {
+      world.bridge.stop();
+      await expect(engine.ensureEngineInitialized()).rejects.toMatchObject({
+        code: 'bridge_closed',
+      });
+      expect(initOptions()).toHaveLength(0);
+    });
   });
 
   it('registers the instance before the directories arrive', async () => {
@@ -270,12 +345,16 @@ describe('engine streams', () => {
     const b: ServiceState[] = [];
     engine.stateStream().subscribe((s) => a.push(s));
     engine.stateStream().subscribe((s) => b.push(s));
-    await settle();
-    expect(world.peer.listens('singbox_client/state')).toHaveLength(1);
+    await vi.waitFor(() => {
+      expect(world.peer.listens('singbox_client/state')).toHaveLength(1);
+    });
     world.peer.emit('singbox_client/state', 1);
     world.peer.emit('singbox_client/state', 7);
-    await settle();
-    expect(a).toEqual([ServiceState.starting, ServiceState.stopped]);
+    await vi.waitFor(() => {
+      expect(a).toEqual([ServiceState.starting, ServiceState.stopped]);
+    });
+    await nextMacrotask();
+    expect(world.peer.listens('singbox_client/state')).toHaveLength(1);
     expect(b).toEqual(a);
   });
 
@@ -285,12 +364,13 @@ describe('engine streams', () => {
     ['singbox_client/alerts', (e) => e.alertStream()],
   ])('keeps %s open for the process once its accessor was used', async (channel, stream) => {
     stream(engine);
-    await settle();
-    expect(world.peer.listens(channel)).toHaveLength(1);
+    await vi.waitFor(() => {
+      expect(world.peer.listens(channel)).toHaveLength(1);
+    });
     const off = stream(engine).subscribe(() => undefined);
     off();
     stream(engine).subscribe(() => undefined);
-    await settle();
+    await nextMacrotask();
     expect(world.peer.cancels(channel)).toEqual([]);
     expect(world.peer.listens(channel)).toHaveLength(1);
   });
@@ -311,11 +391,14 @@ describe('engine streams', () => {
       const events: unknown[] = [];
       const errors: unknown[] = [];
       stream(engine).subscribe({ onEvent: (e) => events.push(e), onError: (e) => errors.push(e) });
-      await settle();
+      await vi.waitFor(() => {
+        expect(world.peer.listens(channel as string)).toHaveLength(1);
+      });
       world.peer.emit(channel as string, ['wrong']);
       world.peer.emit(channel as string, raw);
-      await settle();
-      expect(events).toEqual([mapped]);
+      await vi.waitFor(() => {
+        expect(events).toEqual([mapped]);
+      });
       expect(errors).toHaveLength(1);
       expect(errors[0]).toBeInstanceOf(PlatformError);
     },

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from './platform';
 import { createFakePlatform, type FakePlatform } from './ports.fake';
 import type { PrefValue } from './ports';
@@ -94,6 +94,47 @@ describe('writes', () => {
     expect(order).toEqual(['first', 'second']);
     expect(store.getText('k')).toBe('second');
     expect(backend.data.get('k')).toBe('second');
+  });
+
+  it('keeps a third write behind the second even when the first finishes meanwhile', async () => {
+    const store = await preferences();
+    const backend = p.preferencesBackend;
+    const original = backend.write.bind(backend);
+    const started: string[] = [];
+    const release = new Map<string, () => void>();
+    backend.write = async (key, value) => {
+      const text = String(value);
+      started.push(text);
+      await new Promise<void>((r) => release.set(text, r));
+      if (text === 'second') throw new Error('disk busy');
+      return original(key, value);
+    };
+    const first = store.setText('k', 'first');
+    const second = store.setText('k', 'second').catch((e: unknown) => e);
+    const third = store.setText('k', 'third');
+    expect(store.getText('k')).toBe('third');
+
+    await vi.waitFor(() => {
+      expect(started).toEqual(['first']);
+    });
+    release.get('first')?.();
+    await first;
+    await vi.waitFor(() => {
+      expect(started).toEqual(['first', 'second']);
+    });
+    // A fourth write issued now still queues behind the second and third.
+    const fourth = store.remove('k');
+    release.get('second')?.();
+    expect(await second).toMatchObject({ message: 'disk busy' });
+    await vi.waitFor(() => {
+      expect(started).toEqual(['first', 'second', 'third']);
+    });
+    expect(backend.data.get('k')).toBe('first');
+    release.get('third')?.();
+    await third;
+    await fourth;
+    expect(backend.data.has('k')).toBe(false);
+    expect(store.getText('k')).toBeUndefined();
   });
 
   it('reports a failed persist to its caller while memory keeps the value', async () => {

@@ -94,38 +94,55 @@ export class Preferences {
   }
 }
 
-let instance: Preferences | undefined;
-let loading: Promise<Preferences> | undefined;
+/** A loaded store, or the load of one. */
+export type PreferencesSource = () => Promise<Preferences>;
 
-/** The loaded store. Concurrent first callers share one load; a failed load is retried next call. */
+/**
+ * Loads `backend` on the first call and gives the same store ever after. Concurrent first callers
+ * share one load; a failed load reaches each of them and the next call loads again.
+ */
+export function preferencesLoader(backend: () => PreferencesBackend): {
+  readonly load: PreferencesSource;
+  readonly loaded: () => Preferences | undefined;
+} {
+  let instance: Preferences | undefined;
+  let loading: Promise<Preferences> | undefined;
+  const load = (): Promise<Preferences> => {
+    if (instance) return Promise.resolve(instance);
+    if (loading) return loading;
+    const from = backend();
+    const run = from.loadAll().then(
+      (values) => {
+        instance = new Preferences(from, values);
+        loading = undefined;
+        return instance;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    loading = run;
+    return run;
+  };
+  return { load, loaded: () => instance };
+}
+
+let processWide = preferencesLoader(() => platform().preferencesBackend);
+
+/** The process's store. Concurrent first callers share one load; a failed load is retried next call. */
 export function preferences(): Promise<Preferences> {
-  if (instance) return Promise.resolve(instance);
-  if (loading) return loading;
-  const backend = platform().preferencesBackend;
-  const run = backend.loadAll().then(
-    (values) => {
-      instance = new Preferences(backend, values);
-      loading = undefined;
-      return instance;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  loading = run;
-  return run;
+  return processWide.load();
 }
 
 /** The store if it has already been loaded; for synchronous readers that run after start-up. */
 export function loadedPreferences(): Preferences | undefined {
-  return instance;
+  return processWide.loaded();
 }
 
 /** Forgets the process-wide instance, so that a test starts from a fresh process. */
 export function resetPreferencesForTests(): void {
-  instance = undefined;
-  loading = undefined;
+  processWide = preferencesLoader(() => platform().preferencesBackend);
 }
 
 // ---------- typed accessors: each key is declared once, by the folder that owns it ----------

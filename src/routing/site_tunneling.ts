@@ -204,10 +204,15 @@ export class SiteTunnelingNotifier {
    * When the load cannot be done the edit is dropped: applying it to an empty list and storing
    * that would erase the user's stored sections.
    */
+  private isLoaded(): boolean {
+    return this.state.loaded;
+  }
+
   private async edit(change: (sections: Sections) => Sections, writes: Writes): Promise<void> {
     if (!this.state.loaded) {
       await this.loadSiteGroups();
-      if (!this.state.loaded) {
+      // Read afresh: the load has replaced the state meanwhile.
+      if (!this.isLoaded()) {
         console.warn('[SiteGroups] edit dropped: the site groups could not be loaded');
         return;
       }

@@ -4,24 +4,36 @@
  * entries only.
  */
 
-const entries = new Map<string, string>();
-
-export const documentCache = {
-  get(key: string): string | undefined {
-    return entries.get(key);
-  },
-  set(key: string, document: string): void {
-    entries.set(key, document);
-  },
-  clear(): void {
-    entries.clear();
-  },
+export interface DocumentCache {
+  get(key: string): string | undefined;
+  set(key: string, document: string): void;
+  clear(): void;
   /** Drops every entry whose key begins with the mask id followed by ":". */
-  dropMask(maskId: string): void {
-    const prefix = `${maskId}:`;
-    for (const key of [...entries.keys()]) if (key.startsWith(prefix)) entries.delete(key);
-  },
-  get size(): number {
-    return entries.size;
-  },
-};
+  dropMask(maskId: string): void;
+  readonly size: number;
+}
+
+export function createDocumentCache(): DocumentCache {
+  const entries = new Map<string, string>();
+  return {
+    get(key) {
+      return entries.get(key);
+    },
+    set(key, document) {
+      entries.set(key, document);
+    },
+    clear() {
+      entries.clear();
+    },
+    dropMask(maskId) {
+      const prefix = `${maskId}:`;
+      for (const key of [...entries.keys()]) if (key.startsWith(prefix)) entries.delete(key);
+    },
+    get size() {
+      return entries.size;
+    },
+  };
+}
+
+/** The process's cache. */
+export const documentCache: DocumentCache = createDocumentCache();

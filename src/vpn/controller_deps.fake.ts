@@ -1,5 +1,8 @@
 /** In-memory collaborators of the controller, for tests that drive it without a native side. */
+import { initialProcessValues } from '../core/process_values';
 import { RecordingTelemetry } from '../core/telemetry_sink';
+import { preferencesLoader } from '../platform/preferences';
+import { createDocumentCache } from '../tunnel_config/document_cache';
 import type {
   ConnectRequest,
   DeviceChannel,
@@ -131,13 +134,14 @@ export interface FakeControllerDeps extends VpnControllerDeps {
 
 /** Collaborators over the given fake platform and store; the holder is a fresh one. */
 export function createFakeControllerDeps(p: FakePlatform, store: Store): FakeControllerDeps {
+  const prefs = preferencesLoader(() => p.preferencesBackend).load;
   const deps: FakeControllerDeps = {
     engine: new FakeEngine(),
     device: new FakeDeviceChannel(),
     connectivity: p.connectivity,
     telemetry: new RecordingTelemetry(),
     clock: p.clock,
-    protocolMode: new ProtocolModeHolder(store),
+    protocolMode: new ProtocolModeHolder(store, prefs),
     invalidations: 0,
     hq: false,
     invalidateTunnelParams: () => {
@@ -145,6 +149,9 @@ export function createFakeControllerDeps(p: FakePlatform, store: Store): FakeCon
     },
     hasHqEndpoint: () => deps.hq,
     store,
+    preferences: prefs,
+    processValues: initialProcessValues(),
+    documentCache: createDocumentCache(),
   };
   return deps;
 }

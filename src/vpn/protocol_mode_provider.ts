@@ -6,7 +6,7 @@
 import { atom } from 'jotai/vanilla';
 import { appStore } from '../core/store';
 import { Broadcaster, type EventSource } from '../platform/event_source';
-import { preferences } from '../platform/preferences';
+import { preferences, type PreferencesSource } from '../platform/preferences';
 import { protocolModeKey } from './settings_keys';
 import { ProtocolMode, protocolModeFromText } from './vpn_state';
 import type { Store } from './store_type';
@@ -34,7 +34,10 @@ export class ProtocolModeHolder implements ProtocolModeSource {
   /** Settles when the stored mode has been applied (or found unusable). */
   readonly restored: Promise<void>;
 
-  constructor(store: Store) {
+  constructor(
+    store: Store,
+    private readonly prefs: PreferencesSource = preferences,
+  ) {
     this.store = store;
     this.restored = this.restore();
   }
@@ -47,13 +50,13 @@ export class ProtocolModeHolder implements ProtocolModeSource {
   async setProtocolMode(mode: ProtocolMode): Promise<void> {
     this.chosen = true;
     this.replace(mode);
-    const prefs = await preferences();
+    const prefs = await this.prefs();
     await protocolModeKey.write(prefs, mode);
   }
 
   private async restore(): Promise<void> {
     try {
-      const prefs = await preferences();
+      const prefs = await this.prefs();
       if (this.chosen) return;
       const stored = protocolModeFromText(protocolModeKey.read(prefs));
       if (stored !== undefined) this.replace(stored);

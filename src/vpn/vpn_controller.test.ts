@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { processValues, resetProcessValuesForTests } from '../core/process_values';
 import { appStore, resetAppStoreForTests } from '../core/store';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
-import { preferences, resetPreferencesForTests } from '../platform/preferences';
 import type { PrefValue } from '../platform/ports';
-import { documentCache } from '../tunnel_config/document_cache';
 import type { ControllerFields } from './controller_fields';
 import { createFakeControllerDeps, type FakeControllerDeps } from './controller_deps.fake';
+import { PlatformError } from '../platform/platform_error';
 import { VpnController } from './vpn_controller';
 import { ProtocolMode, VpnState, VpnStatus } from './vpn_state';
 
@@ -51,10 +49,7 @@ function recordSnapshots(c: VpnController): VpnState[] {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetPreferencesForTests();
-  resetProcessValuesForTests();
   resetAppStoreForTests();
-  documentCache.clear();
   p = createFakePlatform();
   installPlatform(p);
   deps = undefined;
@@ -73,7 +68,7 @@ describe('initialisation', () => {
     expect(d().protocolMode.mode).toBe(ProtocolMode.auto);
     expect(d().telemetry.events).toEqual([]);
     expect(d().telemetry.diag).toEqual([]);
-    expect(processValues.protocolName).toBe('auto');
+    expect(d().processValues.protocolName).toBe('auto');
   });
 
   it('restores the stored settings, keeping a mask id the catalogue may not know', async () => {
@@ -147,7 +142,7 @@ describe('protocol mode changes', () => {
     expect(d().telemetry.diag).toEqual(
       changes.map((c) => ({ name: 'proto_change', message: `${c.from}→${c.to}` })),
     );
-    expect(processValues.protocolName).toBe(mode);
+    expect(d().processValues.protocolName).toBe(mode);
     expect(d().invalidations).toBe(changes.length);
   });
 
@@ -155,7 +150,7 @@ describe('protocol mode changes', () => {
     store({ protocol_mode: 'hq' });
     await d().protocolMode.restored;
     await started();
-    expect(processValues.protocolName).toBe('hq');
+    expect(d().processValues.protocolName).toBe('hq');
     expect(d().telemetry.events).toEqual([]);
     expect(d().telemetry.diag).toEqual([]);
   });
@@ -171,7 +166,7 @@ describe('protocol mode changes', () => {
     ]);
     expect(d().telemetry.diag.map((d) => d.message)).toEqual(['auto→rv', 'rv→hq']);
     expect(d().invalidations).toBe(2);
-    expect(processValues.protocolName).toBe('hq');
+    expect(d().processValues.protocolName).toBe('hq');
     expect(p.preferencesBackend.data.get('protocol_mode')).toBe('hq');
   });
 
@@ -188,15 +183,15 @@ describe('user settings', () => {
   it('selectMask publishes, persists, and drops only that mask’s documents', async () => {
     const c = await started();
     for (const key of ['ozon:auto:def:w', 'ozon:hq:h1:m', 'ozonx:auto:def:w', 'auto:ozon:def:w']) {
-      documentCache.set(key, '{}');
+      d().documentCache.set(key, '{}');
     }
     await c.selectMask('ozon');
     expect(c.state.selectedMaskId).toBe('ozon');
     expect(p.preferencesBackend.data.get('selected_mask_id')).toBe('ozon');
-    expect(documentCache.get('ozon:auto:def:w')).toBeUndefined();
-    expect(documentCache.get('ozon:hq:h1:m')).toBeUndefined();
-    expect(documentCache.get('ozonx:auto:def:w')).toBe('{}');
-    expect(documentCache.get('auto:ozon:def:w')).toBe('{}');
+    expect(d().documentCache.get('ozon:auto:def:w')).toBeUndefined();
+    expect(d().documentCache.get('ozon:hq:h1:m')).toBeUndefined();
+    expect(d().documentCache.get('ozonx:auto:def:w')).toBe('{}');
+    expect(d().documentCache.get('auto:ozon:def:w')).toBe('{}');
   });
 
   describe.each<['killSwitch' | 'adBlocker', string, (c: VpnController) => Promise<void>]>([
@@ -219,7 +214,7 @@ describe('user settings', () => {
       const seen = recordSnapshots(c);
       await expect(toggle(c)).rejects.toThrow('disk full');
       expect(seen.map((s) => s[field])).toEqual([true]);
-      expect((await preferences()).getBool(key)).toBe(true);
+      expect((await d().preferences()).getBool(key)).toBe(true);
     });
   });
 
@@ -269,6 +264,36 @@ describe('snapshot updates', () => {
     expect(c.state.status).toBe(VpnStatus.disconnected);
   });
 
+  it.each([
+    ['state', (f: FakeControllerDeps) => f.engine.states],
+    ['traffic', (f: FakeControllerDeps) => f.engine.traffic],
+    ['alerts', (f: FakeControllerDeps) => f.engine.alerts],
+  ] as const)(
+    'records an unreadable %s event in the debug and diagnostic logs and keeps listening',
+    async (stream, source) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const c = await started();
+      source(d()).emitError(
+        new PlatformError(
+          'invalid_event',
+          `singbox_client/${stream} delivered an unexpected event`,
+        ),
+      );
+      const text = `bad_event ${stream}: PlatformError (invalid_event)`;
+      expect(warn).toHaveBeenCalledWith(`[Vpn] ${text}`);
+      expect(d().telemetry.diag).toEqual([{ name: 'singbox_fault', message: text }]);
+      expect(d().telemetry.events).toEqual([]);
+
+      d().engine.traffic.emit({
+        uplinkBps: 1,
+        downlinkBps: 2,
+        uplinkTotalBytes: 3,
+        downlinkTotalBytes: 4,
+      });
+      expect(c.state.downlinkTotalBytes).toBe(4);
+    },
+  );
+
   it('lets observers see every published snapshot in order', async () => {
     const c = await started();
     const seen = recordSnapshots(c);
@@ -291,7 +316,7 @@ describe('snapshot updates', () => {
     const c = await started();
     expect(c.currentRouteLabel()).toBe('AUTO');
     await d().protocolMode.setProtocolMode(ProtocolMode.hq);
-    processValues.currentNetworkType = 'wifi';
+    d().processValues.currentNetworkType = 'wifi';
     expect(c.currentRouteLabel()).toBe('RV');
     d().hq = true;
     expect(c.currentRouteLabel()).toBe('HQ');

@@ -4,7 +4,7 @@
  * session timers, and keeps the few user settings that shape a connection.
  */
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
-import { processValues } from '../core/process_values';
+import type { ProcessValues } from '../core/process_values';
 import type { TelemetrySink } from '../core/telemetry_sink';
 import type {
   DeviceChannel,
@@ -13,8 +13,8 @@ import type {
   ServiceState,
   TrafficSample,
 } from '../engine/engine_types';
-import { documentCache } from '../tunnel_config/document_cache';
-import { preferences } from '../platform/preferences';
+import type { DocumentCache } from '../tunnel_config/document_cache';
+import type { PreferencesSource } from '../platform/preferences';
 import type { Clock, ConnectionKind, ConnectivityPort, TimerHandle } from '../platform/ports';
 import { initialControllerFields, type ControllerFields } from './controller_fields';
 import { subscribeDistinctKinds } from './distinct_kinds';
@@ -37,6 +37,12 @@ export interface VpnControllerDeps {
   readonly hasHqEndpoint: () => boolean;
   /** Where the snapshots are published. */
   readonly store: Store;
+  /** The loaded preferences store. */
+  readonly preferences: PreferencesSource;
+  /** The process-wide values the controller writes (protocol name) and reads (network type). */
+  readonly processValues: ProcessValues;
+  /** The generated engine documents; a mask change drops that mask's. */
+  readonly documentCache: DocumentCache;
 }
 
 export class VpnController {
@@ -54,7 +60,7 @@ export class VpnController {
     });
     // The holder may have restored the stored mode before this controller existed, and then no
     // change reaches the listener: records must still carry the mode in force.
-    processValues.protocolName = protocolModeName(deps.protocolMode.mode);
+    deps.processValues.protocolName = protocolModeName(deps.protocolMode.mode);
     deps.device.setIncomingCallHandler((call) => this.onDeviceCall(call));
     void this.ensureInitialized().catch((error: unknown) => {
       // The next connect tries again; until then the snapshot stays at its initial values.
@@ -71,7 +77,7 @@ export class VpnController {
   currentRouteLabel(): RouteLabel {
     return routeLabel(
       this.deps.protocolMode.mode,
-      processValues.currentNetworkType,
+      this.deps.processValues.currentNetworkType,
       this.deps.hasHqEndpoint(),
     );
   }
@@ -91,8 +97,8 @@ export class VpnController {
   /** Sets the mask, persists it and drops that mask's generated documents. */
   async selectMask(maskId: string): Promise<void> {
     this.publish(this.state.copyWith({ selectedMaskId: maskId }));
-    const written = selectedMaskIdKey.write(await preferences(), maskId);
-    documentCache.dropMask(maskId);
+    const written = selectedMaskIdKey.write(await this.deps.preferences(), maskId);
+    this.deps.documentCache.dropMask(maskId);
     await written;
   }
 
@@ -100,14 +106,14 @@ export class VpnController {
   async toggleKillSwitch(): Promise<void> {
     const next = !this.state.killSwitch;
     this.publish(this.state.copyWith({ killSwitch: next }));
-    await killSwitchEnabledKey.write(await preferences(), next);
+    await killSwitchEnabledKey.write(await this.deps.preferences(), next);
   }
 
   /** Takes effect at the next connect. */
   async toggleAdBlocker(): Promise<void> {
     const next = !this.state.adBlocker;
     this.publish(this.state.copyWith({ adBlocker: next }));
-    await adBlockerEnabledKey.write(await preferences(), next);
+    await adBlockerEnabledKey.write(await this.deps.preferences(), next);
   }
 
   /** One second of a connected session, driven by the screen that shows the timer. */
@@ -141,7 +147,7 @@ export class VpnController {
 
   private async initialize(): Promise<void> {
     await this.deps.engine.ensureEngineInitialized();
-    const prefs = await preferences();
+    const prefs = await this.deps.preferences();
     const current = this.state;
     this.publish(
       current.copyWith({
@@ -153,14 +159,40 @@ export class VpnController {
     );
     const { engine, connectivity } = this.deps;
     const f = this.fields;
-    f.subscriptions.push(engine.stateStream().subscribe((s) => this.onServiceState(s)));
+    f.subscriptions.push(
+      engine.stateStream().subscribe({
+        onEvent: (s) => this.onServiceState(s),
+        onError: (error) => this.onEngineStreamError('state', error),
+      }),
+    );
     const connectivitySubscription = subscribeDistinctKinds(connectivity.changes, (kinds) => {
       this.onConnectivityChanged(kinds);
     });
     f.connectivitySubscription = connectivitySubscription;
     f.subscriptions.push(connectivitySubscription);
-    f.subscriptions.push(engine.trafficStream().subscribe((sample) => this.onTraffic(sample)));
-    f.subscriptions.push(engine.alertStream().subscribe((alert) => this.onEngineAlert(alert)));
+    f.subscriptions.push(
+      engine.trafficStream().subscribe({
+        onEvent: (sample) => this.onTraffic(sample),
+        onError: (error) => this.onEngineStreamError('traffic', error),
+      }),
+    );
+    f.subscriptions.push(
+      engine.alertStream().subscribe({
+        onEvent: (alert) => this.onEngineAlert(alert),
+        onError: (error) => this.onEngineStreamError('alerts', error),
+      }),
+    );
+  }
+
+  /**
+   * An event the engine's side could not deliver as declared (a payload of the wrong type, or an
+   * error event of its own). The stream goes on, so it is recorded, not treated as a crash; only
+   * its kind and code are kept, never a payload.
+   */
+  private onEngineStreamError(stream: 'state' | 'traffic' | 'alerts', error: unknown): void {
+    const text = `bad_event ${stream}: ${errorKind(error)}`;
+    console.warn(`[Vpn] ${text}`);
+    this.deps.telemetry.writeDiagEntry('singbox_fault', text);
   }
 
   /** Rates and totals follow every sample, whatever the status. */
@@ -179,7 +211,7 @@ export class VpnController {
   private onProtocolModeChanged(previous: ProtocolMode | undefined, next: ProtocolMode): void {
     this.deps.invalidateTunnelParams();
     const nextName = protocolModeName(next);
-    processValues.protocolName = nextName;
+    this.deps.processValues.protocolName = nextName;
     if (previous === undefined || previous === next) return;
     const previousName = protocolModeName(previous);
     this.deps.telemetry.writeDiagEntry('proto_change', `${previousName}→${nextName}`);

@@ -4,11 +4,14 @@
  */
 import { atom, type Atom } from 'jotai/vanilla';
 import { invalidateTunnelParams, memoizedRemoteParams } from '../api/remote_config';
+import { processValues } from '../core/process_values';
 import { appStore } from '../core/store';
 import { telemetry, type TelemetrySink } from '../core/telemetry_sink';
 import { deviceChannel } from '../engine/device_channel';
 import { singboxEngine } from '../engine/singbox_engine';
 import { platform } from '../platform/platform';
+import { preferences } from '../platform/preferences';
+import { documentCache } from '../tunnel_config/document_cache';
 import { onHoldersDisposed } from './holder_disposal';
 import { protocolModeHolderAtom, type ProtocolModeSource } from './protocol_mode_provider';
 import { VpnController, type VpnControllerDeps } from './vpn_controller';
@@ -40,6 +43,9 @@ function defaultDeps(protocolMode: ProtocolModeSource): VpnControllerDeps {
     invalidateTunnelParams,
     hasHqEndpoint: () => (memoizedRemoteParams()?.hq ?? null) !== null,
     store: appStore,
+    preferences,
+    processValues,
+    documentCache,
   };
 }
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotImplementedError, PlatformError } from '../platform_error';
 import { Bridge } from './bridge';
 import { createInProcessPair } from './in_process_transport';
-import { ScriptedPeer, settle } from './scripted_peer';
+import type { ConnectionEvents, Transport } from './transport';
+import { nextMacrotask, ScriptedPeer } from './scripted_peer';
 
 function setup() {
   const pair = createInProcessPair();
@@ -11,6 +12,13 @@ function setup() {
   const bridge = new Bridge(pair.app, { log: (line) => log.push(line) });
   bridge.start();
   return { pair, peer, bridge, log };
+}
+
+/** Until the bridge's connection is open (the in-process pair opens on a later microtask). */
+async function opened(bridge: Bridge): Promise<void> {
+  await vi.waitFor(() => {
+    expect(bridge.connected).toBe(true);
+  });
 }
 
 function recorder() {
@@ -90,7 +98,7 @@ describe('calls from the app', () => {
     peer.handle('c', 'm', () => 'ok');
     const bridge = new Bridge(pair.app, { log: () => undefined });
     const call = bridge.methodChannel('c').invoke('m');
-    await settle();
+    await nextMacrotask();
     expect(peer.invokes()).toHaveLength(0);
     bridge.start();
     await expect(call).resolves.toBe('ok');
@@ -101,7 +109,9 @@ describe('calls from the app', () => {
     let answer: (v: unknown) => void = () => undefined;
     peer.handle('c', 'm', () => new Promise((resolve) => (answer = resolve)));
     const call = bridge.methodChannel('c').invoke('m');
-    await settle();
+    await vi.waitFor(() => {
+      expect(peer.invokes('c', 'm')).toHaveLength(1);
+    });
     const id = peer.invokes('c', 'm')[0]?.id ?? -1;
 
     peer.sendRaw({ type: 'result', id: id + 100, result: 'stray' });
@@ -109,8 +119,9 @@ describe('calls from the app', () => {
     peer.sendRaw({ type: 'result', id, result: 'second' });
     answer('late');
     await expect(call).resolves.toBe('first');
-    await settle();
-    expect(log.filter((l) => l.startsWith('[Bridge] ignored an answer'))).toHaveLength(3);
+    await vi.waitFor(() => {
+      expect(log.filter((l) => l.startsWith('[Bridge] ignored an answer'))).toHaveLength(3);
+    });
   });
 });
 
@@ -141,9 +152,12 @@ describe('calls from the native side', () => {
   ])('answers a handler that gives %s', async (_name, handler, expected) => {
     const { peer, bridge } = setup();
     bridge.methodChannel('app/ch').setMethodCallHandler(handler);
-    await settle();
+    await opened(bridge);
     peer.call('app/ch', 'doIt', { n: 1 }).catch(() => undefined);
-    await settle();
+    await vi.waitFor(() => {
+      expect(peer.received.filter((m) => m.type !== 'invoke')).toHaveLength(1);
+    });
+    await nextMacrotask();
     const answers = peer.received.filter((m) => m.type !== 'invoke');
     expect(answers).toHaveLength(1);
     expect(answers[0]).toMatchObject(expected);
@@ -151,7 +165,7 @@ describe('calls from the native side', () => {
 
   it('answers not implemented when no handler is set, or after it was removed', async () => {
     const { peer, bridge } = setup();
-    await settle();
+    await opened(bridge);
     await expect(peer.call('app/none', 'm')).rejects.toBeInstanceOf(NotImplementedError);
     const channel = bridge.methodChannel('app/ch');
     channel.setMethodCallHandler(() => 'yes');
@@ -164,7 +178,7 @@ describe('calls from the native side', () => {
 describe('event channels', () => {
   it('shares one native subscription among all listeners', async () => {
     const { peer, bridge } = setup();
-    await settle();
+    await opened(bridge);
     const stream = bridge.eventChannel('singbox_client/state').receiveBroadcastStream();
     const first = recorder();
     const second = recorder();
@@ -173,38 +187,49 @@ describe('event channels', () => {
       .eventChannel('singbox_client/state')
       .receiveBroadcastStream()
       .subscribe(second.listener);
-    await settle();
+    await vi.waitFor(() => {
+      expect(peer.listens('singbox_client/state')).toHaveLength(1);
+    });
+    await nextMacrotask();
     expect(peer.listens('singbox_client/state')).toEqual([
       { type: 'listen', channel: 'singbox_client/state', arguments: null },
     ]);
 
     peer.emit('singbox_client/state', 2);
-    await settle();
-    expect(first.events).toEqual([2]);
-    expect(second.events).toEqual([2]);
+    await vi.waitFor(() => {
+      expect(first.events).toEqual([2]);
+      expect(second.events).toEqual([2]);
+    });
 
     offFirst();
-    await settle();
+    await nextMacrotask();
     expect(peer.cancels()).toHaveLength(0);
     offSecond();
-    await settle();
-    expect(peer.cancels('singbox_client/state')).toHaveLength(1);
+    await vi.waitFor(() => {
+      expect(peer.cancels('singbox_client/state')).toHaveLength(1);
+    });
 
     peer.emit('singbox_client/state', 3);
     stream.subscribe(() => undefined);
-    await settle();
+    await vi.waitFor(() => {
+      expect(peer.listens('singbox_client/state')).toHaveLength(2);
+    });
+    await nextMacrotask();
     expect(first.events).toEqual([2]);
-    expect(peer.listens('singbox_client/state')).toHaveLength(2);
   });
 
   it('delivers error events as PlatformError and keeps the stream going', async () => {
     const { peer, bridge } = setup();
     const r = recorder();
     bridge.eventChannel('e').receiveBroadcastStream().subscribe(r.listener);
-    await settle();
+    await vi.waitFor(() => {
+      expect(peer.listens('e')).toHaveLength(1);
+    });
     peer.emitError('e', 'engine_fault', 'bad', { n: 1 });
     peer.emit('e', 'after');
-    await settle();
+    await vi.waitFor(() => {
+      expect(r.events).toEqual(['after']);
+    });
     expect(r.errors).toHaveLength(1);
     expect(r.errors[0]).toBeInstanceOf(PlatformError);
     expect(r.errors[0]).toMatchObject({ code: 'engine_fault', message: 'bad', details: { n: 1 } });
@@ -216,23 +241,28 @@ describe('event channels', () => {
     const r = recorder();
     const stream = bridge.eventChannel('e').receiveBroadcastStream();
     const off = stream.subscribe(r.listener);
-    await settle();
+    await vi.waitFor(() => {
+      expect(peer.listens('e')).toHaveLength(1);
+    });
     peer.endStream('e');
-    await settle();
-    expect(r.done).toBe(1);
+    await vi.waitFor(() => {
+      expect(r.done).toBe(1);
+    });
     off();
     peer.emit('e', 'ignored');
-    await settle();
+    await nextMacrotask();
     expect(peer.cancels()).toHaveLength(0);
     expect(r.events).toEqual([]);
 
     const again = recorder();
     stream.subscribe(again.listener);
-    await settle();
-    expect(peer.listens('e')).toHaveLength(2);
+    await vi.waitFor(() => {
+      expect(peer.listens('e')).toHaveLength(2);
+    });
     peer.emit('e', 'fresh');
-    await settle();
-    expect(again.events).toEqual(['fresh']);
+    await vi.waitFor(() => {
+      expect(again.events).toEqual(['fresh']);
+    });
     expect(r.events).toEqual([]);
   });
 });
@@ -241,12 +271,12 @@ describe('unreadable input', () => {
   it('logs and ignores it and keeps working', async () => {
     const { peer, bridge, log } = setup();
     peer.handle('c', 'm', () => 'still fine');
-    await settle();
+    await opened(bridge);
     peer.sendRaw('not an object');
     peer.sendRaw({ type: 'shout', secret: 'abc' });
     peer.sendRaw({ type: 'result', id: 'one', result: 'token' });
     peer.sendRaw({ type: 'listen', channel: 'x' });
-    await settle();
+    await nextMacrotask();
     await expect(bridge.methodChannel('c').invoke('m')).resolves.toBe('still fine');
     expect(log).toHaveLength(4);
     expect(log.every((l) => l.startsWith('[Bridge] '))).toBe(true);
@@ -265,11 +295,12 @@ describe('losing the connection', () => {
   it('fails every waiting call with bridge_closed', async () => {
     const { pair, peer, bridge } = setup();
     peer.handle('c', 'slow', () => new Promise(() => undefined));
-    await settle();
+    await opened(bridge);
     const sent = bridge.methodChannel('c').invoke('slow');
-    await settle();
+    await vi.waitFor(() => {
+      expect(peer.invokes('c', 'slow')).toHaveLength(1);
+    });
     pair.drop();
-    await settle();
     const failure = await sent.catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformError);
     expect(failure).toMatchObject({ code: 'bridge_closed' });
@@ -280,20 +311,20 @@ describe('losing the connection', () => {
       .methodChannel('c')
       .invoke('slow')
       .catch((e: unknown) => e);
-    await settle();
     expect(await between).toMatchObject({ code: 'bridge_closed' });
   });
 
   it('holds a call made during a connection attempt until the attempt decides', async () => {
     const { pair, peer, bridge } = setup();
     peer.handle('c', 'ping', () => 'pong');
-    await settle();
+    await opened(bridge);
     pair.drop();
-    await settle();
+    await vi.waitFor(() => {
+      expect(bridge.connectionState).toBe('waitingToRetry');
+    });
     // The retry starts after 0.5 s; a call made while it is under way goes out once it opens.
     vi.advanceTimersByTime(500);
     const held = bridge.methodChannel('c').invoke('ping');
-    await settle();
     expect(await held).toBe('pong');
   });
 
@@ -312,18 +343,21 @@ describe('losing the connection', () => {
       .catch((e: unknown) => (outcome = e));
     if (!early) bridge.start();
     expect(outcome).toBe('pending');
-    await settle();
-    expect(outcome).toMatchObject({ code: 'bridge_closed' });
+    await vi.waitFor(() => {
+      expect(outcome).toMatchObject({ code: 'bridge_closed' });
+    });
     expect(pair.attempts).toBe(1);
   });
 
   it('reconnects after 0.5 s doubling to 8 s, and starts over after a success', async () => {
     const { pair, bridge } = setup();
-    await settle();
+    await opened(bridge);
     expect(pair.attempts).toBe(1);
     pair.setAccepting(false);
     pair.drop();
-    await settle();
+    await vi.waitFor(() => {
+      expect(bridge.connectionState).toBe('waitingToRetry');
+    });
 
     const gaps: number[] = [];
     let last = pair.attempts;
@@ -359,9 +393,13 @@ describe('losing the connection', () => {
       .eventChannel('left')
       .receiveBroadcastStream()
       .subscribe(() => undefined);
-    await settle();
+    await vi.waitFor(() => {
+      expect(peer.listens()).toHaveLength(2);
+    });
     pair.drop();
-    await settle();
+    await vi.waitFor(() => {
+      expect(bridge.connected).toBe(false);
+    });
     off();
     await vi.advanceTimersByTimeAsync(500);
     expect(bridge.connected).toBe(true);
@@ -369,30 +407,35 @@ describe('losing the connection', () => {
     expect(peer.listens('left')).toHaveLength(1);
     expect(peer.cancels()).toHaveLength(0);
     peer.emit('kept', 'after reconnect');
-    await settle();
-    expect(kept.events).toEqual(['after reconnect']);
+    await vi.waitFor(() => {
+      expect(kept.events).toEqual(['after reconnect']);
+    });
   });
 
   it('does not answer on a new connection a call that came on the old one', async () => {
     const { pair, peer, bridge } = setup();
     let finish: () => void = () => undefined;
-    bridge
-      .methodChannel('app/ch')
-      .setMethodCallHandler(() => new Promise<void>((resolve) => (finish = resolve)));
-    await settle();
+    let handled = false;
+    bridge.methodChannel('app/ch').setMethodCallHandler(() => {
+      handled = true;
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    await opened(bridge);
     peer.call('app/ch', 'm').catch(() => undefined);
-    await settle();
+    await vi.waitFor(() => {
+      expect(handled).toBe(true);
+    });
     pair.drop();
     await vi.advanceTimersByTimeAsync(500);
     expect(bridge.connected).toBe(true);
     finish();
-    await settle();
+    await nextMacrotask();
     expect(peer.received.filter((m) => m.type === 'result')).toHaveLength(0);
   });
 
   it('stops when another app connection replaced this one', async () => {
     const { pair, bridge, log } = setup();
-    await settle();
+    await opened(bridge);
     pair.drop({ replaced: true });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(pair.attempts).toBe(1);
@@ -400,5 +443,170 @@ describe('losing the connection', () => {
     await expect(bridge.methodChannel('c').invoke('m')).rejects.toMatchObject({
       code: 'bridge_closed',
     });
+  });
+});
+
+describe('the connection lifecycle', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function unstarted(options: { accepting?: boolean } = {}) {
+    const pair = createInProcessPair();
+    pair.setAccepting(options.accepting ?? true);
+    const peer = new ScriptedPeer(pair.native);
+    const bridge = new Bridge(pair.app, { log: () => undefined });
+    const changes: boolean[] = [];
+    bridge.connectionChanges.subscribe((up) => changes.push(up));
+    return { pair, peer, bridge, changes };
+  }
+
+  function outcome(promise: Promise<unknown>): { value: unknown } {
+    const box: { value: unknown } = { value: 'pending' };
+    promise.then(
+      () => (box.value = 'resolved'),
+      (e: unknown) => (box.value = e),
+    );
+    return box;
+  }
+
+  it.each([
+    ['before start', 'idle'],
+    ['during an attempt', 'connecting'],
+    ['while open', 'open'],
+  ] as const)('stop() fails a call waiting %s with bridge_closed', async (_when, state) => {
+    const { pair, peer, bridge } = unstarted({ accepting: state !== 'connecting' });
+    peer.handle('c', 'slow', () => new Promise(() => undefined));
+    if (state !== 'idle') bridge.start();
+    if (state === 'open') await opened(bridge);
+    expect(bridge.connectionState).toBe(state);
+    const call = outcome(bridge.methodChannel('c').invoke('slow'));
+    if (state === 'open') {
+      await vi.waitFor(() => {
+        expect(peer.invokes('c', 'slow')).toHaveLength(1);
+      });
+    }
+
+    bridge.stop();
+
+    await vi.waitFor(() => {
+      expect(call.value).toMatchObject({ code: 'bridge_closed' });
+    });
+    expect(bridge.connectionState).toBe('stopped');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(pair.attempts).toBe(state === 'idle' ? 0 : 1);
+  });
+
+  it('whenConnected waits through failed attempts and resolves when a retry opens', async () => {
+    const { pair, bridge } = unstarted({ accepting: false });
+    const ready = outcome(bridge.whenConnected());
+    bridge.start();
+    await vi.waitFor(() => {
+      expect(bridge.connectionState).toBe('waitingToRetry');
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => {
+      expect(pair.attempts).toBe(2);
+    });
+    expect(ready.value).toBe('pending');
+
+    pair.setAccepting(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => {
+      expect(ready.value).toBe('resolved');
+    });
+    await expect(bridge.whenConnected()).resolves.toBeUndefined();
+  });
+
+  /** A transport whose single attempt the test ends by hand. */
+  function manualTransport() {
+    const attempts: ConnectionEvents[] = [];
+    const transport: Transport = {
+      connect(events) {
+        attempts.push(events);
+        return { send: () => undefined, close: () => undefined };
+      },
+    };
+    return { transport, attempts };
+  }
+
+  it.each([
+    ['stop()', 'stopped'],
+    ['a "replaced" close', 'replaced'],
+  ] as const)('whenConnected rejects when %s ends the bridge while it waits', async (_how, why) => {
+    const { transport, attempts } = manualTransport();
+    const bridge = new Bridge(transport, { log: () => undefined });
+    bridge.start();
+    const ready = outcome(bridge.whenConnected());
+    const call = outcome(bridge.methodChannel('c').invoke('m'));
+    await nextMacrotask();
+    expect(ready.value).toBe('pending');
+
+    if (why === 'stopped') bridge.stop();
+    else attempts[0]?.closed({ replaced: true });
+
+    await vi.waitFor(() => {
+      expect(ready.value).toMatchObject({ code: 'bridge_closed' });
+      expect(call.value).toMatchObject({ code: 'bridge_closed' });
+    });
+    expect(bridge.connectionState).toBe('stopped');
+    await expect(bridge.whenConnected()).rejects.toMatchObject({ code: 'bridge_closed' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attempts).toHaveLength(1);
+  });
+
+  it('whenConnected gives up after its limit and leaves the bridge trying', async () => {
+    const { pair, bridge } = unstarted({ accepting: false });
+    bridge.start();
+    const ready = outcome(bridge.whenConnected(2_000));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(ready.value).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => {
+      expect(ready.value).toMatchObject({ code: 'bridge_closed' });
+    });
+    pair.setAccepting(true);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(bridge.connected).toBe(true);
+  });
+
+  it('reports each opening and each loss once, and a stop only when it closes an open connection', async () => {
+    const { pair, bridge, changes } = unstarted();
+    bridge.start();
+    await opened(bridge);
+    pair.drop();
+    await vi.waitFor(() => {
+      expect(changes).toEqual([true, false]);
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    await opened(bridge);
+    bridge.stop();
+    bridge.stop();
+    expect(changes).toEqual([true, false, true, false]);
+
+    const idle = unstarted();
+    idle.bridge.stop();
+    expect(idle.changes).toEqual([]);
+  });
+
+  it('closes a connection whose native side speaks another protocol, and tries again later', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { pair, peer, bridge } = unstarted();
+    bridge.start();
+    await opened(bridge);
+    peer.sendRaw({ type: 'hello', protocol: 2 });
+    await vi.waitFor(() => {
+      expect(bridge.connectionState).toBe('waitingToRetry');
+    });
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('protocol 2'));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(pair.attempts).toBe(2);
+
+    peer.sendRaw({ type: 'hello', protocol: 1 });
+    await nextMacrotask();
+    expect(bridge.connectionState).toBe('open');
   });
 });

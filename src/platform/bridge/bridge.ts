@@ -9,6 +9,7 @@ import type { Clock, TimerHandle } from '../ports';
 import { EventChannel } from './event_channel';
 import { MethodChannel, type MethodCallHandler } from './method_channel';
 import {
+  PROTOCOL_VERSION,
   describeUnreadable,
   parseMessage,
   type AnswerMessage,
@@ -36,28 +37,55 @@ interface WaitingCall {
   readonly reject: (error: Error) => void;
 }
 
+interface ConnectionWaiter {
+  readonly resolve: () => void;
+  readonly reject: (error: Error) => void;
+}
+
+/**
+ * Where the connection stands. Each state carries exactly what it needs, so that, say, an open
+ * connection without a transport or a retry timer while stopped cannot be written down.
+ */
+type ConnectionState =
+  | { readonly kind: 'idle' }
+  | {
+      readonly kind: 'connecting';
+      readonly attempt: number;
+      readonly connection: TransportConnection;
+    }
+  | { readonly kind: 'open'; readonly attempt: number; readonly connection: TransportConnection }
+  | { readonly kind: 'waitingToRetry'; readonly timer: TimerHandle }
+  | { readonly kind: 'stopped'; readonly why: 'stopped' | 'replaced' };
+
+export type BridgeConnectionState = ConnectionState['kind'];
+
 function closedError(): PlatformError {
   return new PlatformError(BRIDGE_CLOSED, 'the connection to the native side was lost');
+}
+
+function stoppedError(why: 'stopped' | 'replaced'): PlatformError {
+  return new PlatformError(
+    BRIDGE_CLOSED,
+    why === 'replaced'
+      ? 'another app connection replaced this one'
+      : 'the bridge to the native side was stopped',
+  );
 }
 
 export class Bridge {
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
-  private connection: TransportConnection | undefined;
-  /** Bumped for every connection attempt; events of older attempts are ignored. */
-  private attempt = 0;
-  private open = false;
-  /** A connection attempt is under way: calls made now wait for its outcome. */
-  private attempting = false;
-  private started = false;
-  private stopped = false;
+  private state: ConnectionState = { kind: 'idle' };
+  /** Numbers connection attempts; events of an older attempt are ignored. */
+  private attempts = 0;
   private retryDelayMs = FIRST_RETRY_DELAY_MS;
-  private retryTimer: TimerHandle | undefined;
   private nextId = 1;
   /** Sent, waiting for the answer. */
   private readonly inFlight = new Map<number, WaitingCall>();
-  /** Made while no connection was open; sent when one opens. */
+  /** Made before start or during an attempt; sent when a connection opens. */
   private queued: WaitingCall[] = [];
+  /** `whenConnected` callers still waiting. */
+  private waiters: ConnectionWaiter[] = [];
   private readonly handlers = new Map<string, MethodCallHandler>();
   private readonly streams = new Map<string, SharedStream>();
   private readonly methodChannels = new Map<string, MethodChannel>();
@@ -78,7 +106,11 @@ export class Bridge {
   }
 
   get connected(): boolean {
-    return this.open;
+    return this.state.kind === 'open';
+  }
+
+  get connectionState(): BridgeConnectionState {
+    return this.state.kind;
   }
 
   /**
@@ -86,34 +118,48 @@ export class Bridge {
    * opens (and fail if it does not); calls made while waiting to retry fail at once.
    */
   start(): void {
-    if (this.started || this.stopped) return;
-    this.started = true;
+    if (this.state.kind !== 'idle') return;
     this.connect();
   }
 
   /** Closes the connection for good; waiting and later calls fail with "bridge_closed". */
   stop(): void {
-    if (this.stopped) return;
-    this.stopped = true;
-    this.attempt += 1;
-    if (this.retryTimer !== undefined) this.clock.clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.connection?.close();
-    const wasOpen = this.open;
-    this.lose();
-    if (wasOpen) this.connectionBus.emit(false);
+    this.end('stopped');
   }
 
-  /** Resolves when a connection is open (at once if one is). */
-  whenConnected(): Promise<void> {
-    if (this.open) return Promise.resolve();
-    if (this.stopped) return Promise.reject(closedError());
-    return new Promise((resolve) => {
-      const unsubscribe = this.connectionBus.subscribe((up) => {
-        if (!up) return;
-        unsubscribe();
-        resolve();
-      });
+  /**
+   * Resolves when a connection is open (at once if one is). Waits through reconnection attempts;
+   * rejects with "bridge_closed" when the bridge stops for good, or after `limitMs` if given.
+   */
+  whenConnected(limitMs?: number): Promise<void> {
+    const state = this.state;
+    if (state.kind === 'open') return Promise.resolve();
+    if (state.kind === 'stopped') return Promise.reject(stoppedError(state.why));
+    return new Promise((resolve, reject) => {
+      let timer: TimerHandle | undefined;
+      const waiter: ConnectionWaiter = {
+        resolve: () => {
+          if (timer !== undefined) this.clock.clearTimeout(timer);
+          resolve();
+        },
+        reject: (error) => {
+          if (timer !== undefined) this.clock.clearTimeout(timer);
+          reject(error);
+        },
+      };
+      this.waiters.push(waiter);
+      if (limitMs !== undefined) {
+        timer = this.clock.setTimeout(() => {
+          timer = undefined;
+          this.waiters = this.waiters.filter((w) => w !== waiter);
+          reject(
+            new PlatformError(
+              BRIDGE_CLOSED,
+              `no connection to the native side within ${limitMs} ms`,
+            ),
+          );
+        }, limitMs);
+      }
     });
   }
 
@@ -144,25 +190,27 @@ export class Bridge {
   // ---------- connection ----------
 
   private connect(): void {
-    const attempt = ++this.attempt;
-    const current = (): boolean => attempt === this.attempt;
-    this.attempting = true;
-    this.connection = this.transport.connect({
+    const attempt = ++this.attempts;
+    const current = (): boolean =>
+      (this.state.kind === 'connecting' || this.state.kind === 'open') &&
+      this.state.attempt === attempt;
+    // The transport promises not to call back during `connect`, so the state is set in time.
+    const connection = this.transport.connect({
       opened: () => {
-        if (current()) this.onOpened();
+        if (current() && this.state.kind === 'connecting') this.onOpened(attempt, connection);
       },
       received: (message) => {
-        if (current() && this.open) this.onReceived(message, attempt);
+        if (current() && this.state.kind === 'open') this.onReceived(message, attempt);
       },
       closed: (info) => {
         if (current()) this.onClosed(info);
       },
     });
+    this.state = { kind: 'connecting', attempt, connection };
   }
 
-  private onOpened(): void {
-    this.attempting = false;
-    this.open = true;
+  private onOpened(attempt: number, connection: TransportConnection): void {
+    this.state = { kind: 'open', attempt, connection };
     this.retryDelayMs = FIRST_RETRY_DELAY_MS;
     const queued = this.queued;
     this.queued = [];
@@ -170,54 +218,69 @@ export class Bridge {
     for (const stream of this.streams.values()) {
       if (stream.hasListeners) this.listen(stream);
     }
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter.resolve();
     this.connectionBus.emit(true);
   }
 
   private onClosed(info: ClosedInfo): void {
-    this.attempting = false;
-    const wasOpen = this.open;
-    this.connection = undefined;
-    this.lose();
-    if (wasOpen) this.connectionBus.emit(false);
     if (info.replaced) {
       // Reconnecting would throw out the app instance that replaced us, which would do the same.
       this.log('[Bridge] another app connection replaced this one; not reconnecting');
-      this.stopped = true;
+      this.end('replaced');
       return;
     }
-    if (this.stopped) return;
+    const wasOpen = this.state.kind === 'open';
     const delay = this.retryDelayMs;
     this.retryDelayMs = Math.min(this.retryDelayMs * 2, MAX_RETRY_DELAY_MS);
-    this.retryTimer = this.clock.setTimeout(() => {
-      this.retryTimer = undefined;
-      if (!this.stopped) this.connect();
+    const timer = this.clock.setTimeout(() => {
+      if (this.state.kind === 'waitingToRetry' && this.state.timer === timer) this.connect();
     }, delay);
+    this.state = { kind: 'waitingToRetry', timer };
+    this.failCalls(closedError());
+    if (wasOpen) this.connectionBus.emit(false);
+  }
+
+  /** The bridge is done: nothing reconnects, and everyone still waiting hears so now. */
+  private end(why: 'stopped' | 'replaced'): void {
+    const previous = this.state;
+    if (previous.kind === 'stopped') return;
+    this.state = { kind: 'stopped', why };
+    if (previous.kind === 'waitingToRetry') this.clock.clearTimeout(previous.timer);
+    if (previous.kind === 'connecting' || previous.kind === 'open') previous.connection.close();
+    const error = stoppedError(why);
+    this.failCalls(error);
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter.reject(error);
+    if (previous.kind === 'open') this.connectionBus.emit(false);
   }
 
   /** Everything tied to the connection ends: waiting calls fail, subscriptions must be redone. */
-  private lose(): void {
-    this.open = false;
+  private failCalls(error: PlatformError): void {
     for (const stream of this.streams.values()) stream.listening = false;
     const waiting = [...this.inFlight.values(), ...this.queued];
     this.inFlight.clear();
     this.queued = [];
-    for (const call of waiting) call.reject(closedError());
+    for (const call of waiting) call.reject(error);
   }
 
   private post(message: BridgeMessage): void {
-    this.connection?.send(message);
+    if (this.state.kind === 'open') this.state.connection.send(message);
   }
 
   // ---------- calls from the app ----------
 
   private invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    if (this.stopped) return Promise.reject(closedError());
+    const state = this.state;
+    if (state.kind === 'stopped') return Promise.reject(stoppedError(state.why));
     // Between attempts nobody is there to answer: failing at once keeps an absent native side
     // from stalling every caller until the next (ever later) attempt.
-    if (this.started && !this.open && !this.attempting) return Promise.reject(closedError());
+    if (state.kind === 'waitingToRetry') return Promise.reject(closedError());
     return new Promise((resolve, reject) => {
       const call: WaitingCall = { channel, method, args: args ?? null, resolve, reject };
-      if (this.open) this.send(call);
+      if (this.state.kind === 'open') this.send(call);
       else this.queued.push(call);
     });
   }
@@ -259,7 +322,7 @@ export class Bridge {
   private async answerCall(call: InvokeMessage, attempt: number): Promise<void> {
     const answer = await this.runHandler(call);
     // The id belongs to the connection the call came on; a later connection must not see it.
-    if (attempt === this.attempt && this.open) this.post(answer);
+    if (this.state.kind === 'open' && this.state.attempt === attempt) this.post(answer);
   }
 
   private async runHandler(call: InvokeMessage): Promise<AnswerMessage> {
@@ -292,10 +355,12 @@ export class Bridge {
     if (!stream) {
       stream = new SharedStream(channel, args ?? null, {
         opened: (s) => {
-          if (this.open) this.listen(s);
+          if (this.state.kind === 'open') this.listen(s);
         },
         closed: (s) => {
-          if (this.open && s.listening) this.post({ type: 'cancel', channel: s.channel });
+          if (this.state.kind === 'open' && s.listening) {
+            this.post({ type: 'cancel', channel: s.channel });
+          }
           s.listening = false;
         },
       });
@@ -316,6 +381,14 @@ export class Bridge {
   }
 
   // ---------- receiving ----------
+
+  /** Talking on would misread every message; the next attempt may find an updated native side. */
+  private refuseProtocol(protocol: number): void {
+    console.error(
+      `[Bridge] the native side speaks bridge protocol ${protocol}; this app speaks ${PROTOCOL_VERSION}. Closing the connection.`,
+    );
+    if (this.state.kind === 'open') this.state.connection.close();
+  }
 
   private onReceived(raw: unknown, attempt: number): void {
     const message = parseMessage(raw);
@@ -344,6 +417,7 @@ export class Bridge {
         this.listeningStream(message.channel)?.end();
         break;
       case 'hello':
+        if (message.protocol !== PROTOCOL_VERSION) this.refuseProtocol(message.protocol);
         break;
       case 'listen':
       case 'cancel':

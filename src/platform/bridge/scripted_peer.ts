@@ -151,7 +151,17 @@ export class ScriptedPeer {
   }
 }
 
-/** Lets pending microtasks and promise chains run (deliveries of the in-process pair). */
-export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+// Taken at load, before a test installs fake timers, so that the flush below still runs on the
+// real event loop.
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Waits one real macrotask turn. Every microtask chain already under way (the in-process pair's
+ * deliveries, their answers) runs to its end first, so a test can then assert that something did
+ * NOT happen. To wait for something that must happen, use `vi.waitFor`.
+ */
+export function nextMacrotask(): Promise<void> {
+  return new Promise((resolve) => {
+    realSetTimeout(resolve, 0);
+  });
 }

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../bridge/bridge';
 import { createInProcessPair } from '../bridge/in_process_transport';
-import { ScriptedPeer, settle } from '../bridge/scripted_peer';
+import { nextMacrotask, ScriptedPeer } from '../bridge/scripted_peer';
 import { NotImplementedError, PlatformError } from '../platform_error';
 import { HttpError } from '../ports';
 import { BridgeHttp } from './http_adapter';
@@ -172,10 +172,14 @@ describe('BridgeHttp cancellation', () => {
     const controller = new AbortController();
     const pending = http.request({ method: 'GET', url: 'u', signal: controller.signal });
     const outcome = pending.catch((e: unknown) => e);
-    await settle();
+    await vi.waitFor(() => {
+      expect(peer.invokes(HTTP, 'request')).toHaveLength(1);
+    });
     controller.abort();
     expect(await outcome).toMatchObject({ kind: 'cancelled' });
-    await settle();
+    await vi.waitFor(() => {
+      expect(peer.invokes(HTTP, 'cancel')).toHaveLength(1);
+    });
     const requestId = (peer.invokes(HTTP, 'request')[0]?.arguments as { requestId: number })
       .requestId;
     expect(peer.invokes(HTTP, 'cancel').map((m) => m.arguments)).toEqual([{ requestId }]);
@@ -187,7 +191,7 @@ describe('BridgeHttp cancellation', () => {
     await expect(
       http.request({ method: 'GET', url: 'u', signal: controller.signal }),
     ).rejects.toMatchObject({ kind: 'cancelled' });
-    await settle();
+    await nextMacrotask();
     expect(peer.invokes()).toHaveLength(0);
   });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../bridge/bridge';
 import { createInProcessPair } from '../bridge/in_process_transport';
-import { ScriptedPeer, settle } from '../bridge/scripted_peer';
+import { ScriptedPeer } from '../bridge/scripted_peer';
 import { createBrowserPlatform } from '../browser_platform';
 import type { Platform } from '../platform';
 import type { EventSource } from '../event_source';
@@ -319,12 +319,14 @@ describe('platform event streams', () => {
       const events: unknown[] = [];
       const errors: unknown[] = [];
       source(ports).subscribe({ onEvent: (e) => events.push(e), onError: (e) => errors.push(e) });
-      await settle();
-      expect(peer.listens(channel)).toHaveLength(1);
+      await vi.waitFor(() => {
+        expect(peer.listens(channel)).toHaveLength(1);
+      });
       peer.emit(channel, bad);
       peer.emit(channel, good);
-      await settle();
-      expect(events).toEqual([good]);
+      await vi.waitFor(() => {
+        expect(events).toEqual([good]);
+      });
       expect(errors).toMatchObject([{ code: 'invalid_event' }]);
     },
   );
