@@ -25,6 +25,18 @@ const shortId = fc.stringMatching(/^([0-9a-f]{2}){0,8}$/);
 const text = fc.string({ maxLength: 12 });
 const pemLines = fc.array(fc.string({ minLength: 1, maxLength: 20 }), { maxLength: 3 });
 const someIds = fc.subarray([...MASK_IDS, 'retired-mask']);
+// Suffixes as a backend or a site group may hold them: blank, in capitals, in Cyrillic.
+const suffix = fc.oneof(
+  fc.domain(),
+  fc.domain().map((d) => d.toUpperCase()),
+  fc.constantFrom('', ' ', 'Пример.РФ', 'рф'),
+);
+const suffixes = fc.array(suffix, { maxLength: 3 });
+// Go-style durations around the selectors' idle timeout of 10m, and texts that are none.
+const probeInterval = fc.oneof(
+  fc.constantFrom('1m', '30s', '10m', '600s', '10m1s', '1h', '2d', '0', '-1m', 'soon', ''),
+  fc.integer({ min: 1, max: 40 }).map((m) => `${m}m`),
+);
 
 const answer = fc.record(
   {
@@ -75,7 +87,11 @@ const answer = fc.record(
         mtuWifi: fc.integer({ min: 1300, max: 1600 }),
         mtuMobile: fc.integer({ min: 1300, max: 1600 }),
         dnsDirect: fc.oneof(fc.ipV4(), fc.constant('9.9.9.9"')),
-        urltestTolerance: fc.integer({ min: -10, max: 2000 }),
+        urltestTolerance: fc.oneof(
+          fc.integer({ min: -10, max: 2000 }),
+          fc.integer({ min: 65000, max: 200000 }),
+        ),
+        urltestInterval: probeInterval,
         hqUpMbps: fc.integer({ min: -1, max: 1000 }),
         udpFragment: fc.boolean(),
         recordFragment: fc.boolean(),
@@ -83,8 +99,8 @@ const answer = fc.record(
         disabledProtocols: fc.subarray(['hq', 'anytls', 'rv']),
         disabledMaskIds: someIds,
         adguardDns: fc.domain(),
-        alwaysDirectDomains: fc.array(fc.domain(), { maxLength: 3 }),
-        alwaysProxyDomains: fc.array(fc.domain(), { maxLength: 3 }),
+        alwaysDirectDomains: suffixes,
+        alwaysProxyDomains: suffixes,
       },
       { requiredKeys: [] },
     ),
@@ -98,7 +114,7 @@ const connection = fc.record({
   isMobile: fc.boolean(),
   serverHost: fc.option(fc.domain(), { nil: null }),
   adBlocker: fc.boolean(),
-  siteSuffixes: fc.array(fc.domain(), { maxLength: 3 }),
+  siteSuffixes: suffixes,
   ruSites: fc.boolean(),
   seed: fc.integer(),
 });
@@ -111,9 +127,13 @@ function seededRandom(seed: number): RandomSource {
 }
 
 interface Doc {
-  dns?: { servers?: { tag: string; detour?: string }[]; final?: string };
+  dns?: {
+    servers?: { tag: string; detour?: string }[];
+    rules?: { domain_suffix?: string[] }[];
+    final?: string;
+  };
   outbounds: { tag: string; type: string; outbounds?: string[] }[];
-  route?: { rules?: { outbound?: string }[]; final?: string };
+  route?: { rules?: { outbound?: string; domain_suffix?: string[] }[]; final?: string };
 }
 
 beforeEach(() => {
@@ -156,6 +176,11 @@ describe('engine documents for any remote configuration', () => {
           ...(doc.dns?.servers ?? []).flatMap((s) => (s.detour === undefined ? [] : [s.detour])),
         ];
         expect(references.filter((r) => !known.has(r))).toEqual([]);
+        // The engine accepts a suffix in capitals or in Cyrillic, but it never matches a name.
+        const written = [...(doc.route?.rules ?? []), ...(doc.dns?.rules ?? [])].flatMap(
+          (r) => r.domain_suffix ?? [],
+        );
+        expect(written.filter((s) => !/^[a-z0-9.-]+$/.test(s))).toEqual([]);
         expect(checkEngineConfig(text)).toEqual({ ok: true });
       }),
       { numRuns: 300 },

@@ -122,6 +122,13 @@ function validDocument(): Json {
   };
 }
 
+function hysteria2WithoutPassword(): Json {
+  const outbounds = validDocument().outbounds as Json[];
+  const hq = { ...outbounds.find((o) => o.tag === 'hq'), tag: 'hq-2' };
+  Reflect.deleteProperty(hq, 'password');
+  return hq;
+}
+
 const check = (doc: Json) => checkEngineConfig(JSON.stringify(doc));
 
 type Edit = ['set', string, unknown] | ['drop', string] | ['push', string, unknown];
@@ -155,7 +162,7 @@ describe('checkEngineConfig', () => {
   });
 
   // Each case breaks one rule of a valid document and names the message it must produce.
-  it.each<[string, Edit, RegExp]>([
+  it.each<[string, Edit | Edit[], RegExp]>([
     ['an unknown top-level key', ['set', 'outbund', []], /unknown field "outbund"/],
     ['a duplicate outbound tag', ['set', '@at.tag', 'hq'], /duplicate tag "hq"/],
     ['an unknown outbound type', ['set', '@at.type', 'vlesss'], /unknown outbound type "vlesss"/],
@@ -207,7 +214,17 @@ describe('checkEngineConfig', () => {
     ['Hysteria2 without TLS', ['drop', '@hq.tls'], /tls is required/],
     ['Hysteria2 with TLS off', ['set', '@hq.tls.enabled', false], /must be enabled/],
     ['salamander without its password', ['drop', '@hq.obfs.password'], /password is required/],
+    [
+      'salamander with an empty password',
+      ['set', '@hq.obfs.password', ''],
+      /^outbounds\[1\]\.obfs: password must be a non-empty text/,
+    ],
     ['an unknown obfuscation', ['set', '@hq.obfs.type', 'xor'], /unknown obfs type/],
+    [
+      'an obfs object without a type',
+      ['drop', '@hq.obfs.type'],
+      /^outbounds\[1\]\.obfs\.type: unknown obfs type ""/,
+    ],
     ['a bandwidth of 0', ['set', '@hq.up_mbps', 0], /up_mbps must be a positive integer/],
     [
       'udp_fragment that is not a bool',
@@ -228,6 +245,42 @@ describe('checkEngineConfig', () => {
     ],
     ['groups in a cycle', ['push', '@rv-auto.outbounds', 'proxy'], /cycle/],
     ['a negative tolerance', ['set', '@proxy.tolerance', -1], /tolerance/],
+    [
+      'a tolerance beyond 16 bits',
+      ['set', '@proxy.tolerance', 65536],
+      /^outbounds\[4\]\.tolerance: 65536 is not an integer from 0 to 65535/,
+    ],
+    [
+      'a probe interval longer than the idle timeout',
+      ['set', '@proxy.interval', '10m1s'],
+      /^outbounds\[4\]\.interval: "10m1s" is longer than idle_timeout "10m"/,
+    ],
+    [
+      'a probe interval longer than the default idle timeout',
+      [
+        ['drop', '@rv-auto.idle_timeout'],
+        ['set', '@rv-auto.interval', '1h'],
+      ],
+      /^outbounds\[3\]\.interval: "1h" is longer than idle_timeout the default 30m/,
+    ],
+    [
+      'an idle timeout shorter than the default interval',
+      [
+        ['drop', '@proxy.interval'],
+        ['set', '@proxy.idle_timeout', '2m'],
+      ],
+      /^outbounds\[4\]\.interval: the default 3m is longer than idle_timeout "2m"/,
+    ],
+    [
+      'a negative probe interval',
+      ['set', '@proxy.interval', '-1m'],
+      /^outbounds\[4\]\.interval: "-1m" is negative/,
+    ],
+    [
+      'a negative idle timeout',
+      ['set', '@proxy.idle_timeout', '-10m'],
+      /^outbounds\[4\]\.idle_timeout: "-10m" is negative/,
+    ],
     [
       'an interval that is not a duration',
       ['set', '@proxy.interval', '1 minute'],
@@ -257,6 +310,36 @@ describe('checkEngineConfig', () => {
       /unknown rule set "x"/,
     ],
     ['a local rule set without a path', ['drop', 'route.rule_set.0.path'], /path is required/],
+    [
+      'an empty suffix in a route rule',
+      ['push', 'route.rules', { domain_suffix: ['a.ru', ''], outbound: 'direct' }],
+      /^route\.rules\[5\]\.domain_suffix\[1\]: is an empty text/,
+    ],
+    [
+      'an empty suffix inside a logical rule',
+      ['set', 'route.rules.4.rules.1', { domain_suffix: [''] }],
+      /^route\.rules\[4\]\.rules\[1\]\.domain_suffix\[0\]: is an empty text/,
+    ],
+    [
+      'an empty suffix in a DNS rule',
+      ['set', 'dns.rules.0.domain_suffix', ['ru', '']],
+      /^dns\.rules\[0\]\.domain_suffix\[1\]: is an empty text/,
+    ],
+    [
+      'an empty suffix given as a single text',
+      ['set', 'dns.rules.0.domain_suffix', ''],
+      /^dns\.rules\[0\]\.domain_suffix: is an empty text/,
+    ],
+    [
+      'a rule with an empty suffix list',
+      ['set', 'dns.rules.0.domain_suffix', []],
+      /^dns\.rules\[0\]\.domain_suffix: is an empty list/,
+    ],
+    [
+      'a suffix that is not a text',
+      ['set', 'dns.rules.0.domain_suffix', ['ru', 7]],
+      /domain_suffix: must be a text or a list of texts/,
+    ],
     ['a rule set of unknown format', ['set', 'route.rule_set.0.format', 'json'], /format must be/],
     ['the removed geoip database', ['set', 'route.geoip', {}], /unknown field "geoip"/],
     [
@@ -318,7 +401,8 @@ describe('checkEngineConfig', () => {
     ['an unknown inbound type', ['set', 'inbounds.0.type', 'tunnel'], /unknown type/],
   ])('refuses %s', (_about, change, error) => {
     const doc = validDocument();
-    edit(doc, change);
+    const changes = typeof change[0] === 'string' ? [change as Edit] : (change as Edit[]);
+    for (const one of changes) edit(doc, one);
     const result = check(doc);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error).toMatch(error);
@@ -355,6 +439,31 @@ describe('checkEngineConfig', () => {
       [['push', 'outbounds', { type: 'trojan', tag: 't', x: 1 }]],
     ],
     ['a Reality short id of zero digits', [['set', '@rv-vk.tls.reality.short_id', '']]],
+    ['a probe interval equal to the idle timeout', [['set', '@proxy.interval', '10m']]],
+    ['the largest tolerance', [['set', '@proxy.tolerance', 65535]]],
+    [
+      'timing left to the engine’s defaults',
+      [
+        ['drop', '@proxy.interval'],
+        ['drop', '@proxy.idle_timeout'],
+        ['drop', '@proxy.tolerance'],
+      ],
+    ],
+    [
+      'an interval up to the default idle timeout',
+      [
+        ['drop', '@proxy.idle_timeout'],
+        ['set', '@proxy.interval', '29m60s'],
+      ],
+    ],
+    [
+      'a Hysteria2 outbound with an empty password, or none',
+      [
+        ['set', '@hq.password', ''],
+        ['push', 'outbounds', { ...hysteria2WithoutPassword() }],
+      ],
+    ],
+    ['a suffix given as one text', [['set', 'dns.rules.0.domain_suffix', 'ru']]],
   ])('accepts %s', (_about, changes) => {
     const doc = validDocument();
     for (const change of changes) edit(doc, change);

@@ -157,6 +157,7 @@ function checkDns(c: Checker, dns: unknown): void {
       if (!isText(server)) c.fail(w, 'server is required');
       else if (!c.dnsTags.has(server)) c.fail(w, `unknown DNS server "${server}"`);
     }
+    c.domainSuffixes(w, rule);
     c.ruleSetRefs(w, rule);
   });
   if (dns.final !== undefined && !(isText(dns.final) && c.dnsTags.has(dns.final))) {
@@ -208,6 +209,39 @@ function checkInbounds(c: Checker, doc: Obj): void {
   });
 }
 
+/** The engine reads a selector's tolerance into an unsigned 16-bit field. */
+const MAX_TOLERANCE = 65535;
+/** What the engine uses for an absent, empty or zero `interval` and `idle_timeout`. */
+const DEFAULT_INTERVAL_MS = 3 * 60_000;
+const DEFAULT_IDLE_TIMEOUT_MS = 30 * 60_000;
+
+/**
+ * The engine refuses to start a selector that probes less often than it idles out, and a
+ * negative interval passes that test but fails the first time the selector is used.
+ */
+function checkProbeTiming(c: Checker, w: string, o: Obj): void {
+  const interval = c.duration(w, o, 'interval');
+  const idle = c.duration(w, o, 'idle_timeout');
+  if (interval === undefined || idle === undefined) return;
+  for (const [key, ms] of [
+    ['interval', interval],
+    ['idle_timeout', idle],
+  ] as const) {
+    if (ms < 0) c.fail(`${w}.${key}`, `${JSON.stringify(o[key])} is negative`);
+  }
+  const effectiveInterval = interval === 0 ? DEFAULT_INTERVAL_MS : interval;
+  const effectiveIdle = idle === 0 ? DEFAULT_IDLE_TIMEOUT_MS : idle;
+  if (interval >= 0 && idle >= 0 && effectiveInterval > effectiveIdle) {
+    const shown = (key: string, ms: number) =>
+      ms === 0 ? `the default ${key === 'interval' ? '3m' : '30m'}` : JSON.stringify(o[key]);
+    c.fail(
+      `${w}.interval`,
+      `${shown('interval', interval)} is longer than idle_timeout ${shown('idle_timeout', idle)}; ` +
+        'the engine refuses to start the group',
+    );
+  }
+}
+
 function checkGroup(c: Checker, w: string, o: Obj): void {
   const members = o.outbounds;
   if (!Array.isArray(members) || members.length === 0)
@@ -218,11 +252,16 @@ function checkGroup(c: Checker, w: string, o: Obj): void {
     else if (m === o.tag) c.fail(w, 'a group cannot contain itself');
   }
   if (o.type === 'urltest') {
-    if (o.tolerance !== undefined && (!isInt(o.tolerance) || o.tolerance < 0)) {
-      c.fail(w, 'tolerance must be a non-negative integer of milliseconds');
+    if (
+      o.tolerance !== undefined &&
+      (!isInt(o.tolerance) || o.tolerance < 0 || o.tolerance > MAX_TOLERANCE)
+    ) {
+      c.fail(
+        `${w}.tolerance`,
+        `${JSON.stringify(o.tolerance)} is not an integer from 0 to ${MAX_TOLERANCE} (milliseconds)`,
+      );
     }
-    c.duration(w, o, 'interval');
-    c.duration(w, o, 'idle_timeout');
+    checkProbeTiming(c, w, o);
     if (o.url !== undefined && !(isText(o.url) && /^https?:\/\/[^\s/]+/.test(o.url))) {
       c.fail(w, 'url must be an http or https URL');
     }
@@ -284,10 +323,13 @@ function checkOutbound(
       const obfs = o.obfs;
       if (!isObj(obfs)) c.fail(w, 'obfs must be an object');
       else {
+        // Any obfs object switches obfuscation on: the engine then needs a password and knows
+        // no type but salamander, an empty or missing one included.
         c.knownFields(`${w}.obfs`, obfs, fields('type password'));
-        if (obfs.type !== undefined && obfs.type !== '' && obfs.type !== 'salamander')
-          c.fail(w, 'unknown obfs type');
-        if (obfs.type === 'salamander') c.text(`${w}.obfs`, obfs, 'password', true);
+        if (obfs.type !== 'salamander') {
+          c.fail(`${w}.obfs.type`, `unknown obfs type ${JSON.stringify(obfs.type ?? '')}`);
+        }
+        c.text(`${w}.obfs`, obfs, 'password', true);
       }
     }
     checkTls(c, w, o.tls, true);
@@ -345,6 +387,7 @@ function checkRoute(c: Checker, route: Obj): void {
     if (rule.type === 'logical') {
       c.list(w, rule, 'rules').forEach((r, j) => checkRule(`${w}.rules[${j}]`, r, false));
     }
+    c.domainSuffixes(w, rule);
     c.ruleSetRefs(w, rule);
     if (!topLevel) return;
     const action = rule.action ?? 'route';

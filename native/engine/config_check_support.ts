@@ -83,7 +83,38 @@ export const ROUTE_ACTIONS = fields('route route-options reject hijack-dns sniff
 export const DNS_ACTIONS = fields('route route-options reject predefined');
 export const TUN_STACKS = fields('system gvisor mixed');
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const DURATION = /^(0|[+-]?((\d+(\.\d*)?|\.\d+)(ns|us|µs|ms|s|m|h|d))+)$/;
+const DURATION_UNIT_MS: Readonly<Record<string, number>> = {
+  ns: 1e-6,
+  us: 1e-3,
+  µs: 1e-3,
+  μs: 1e-3,
+  ms: 1,
+  s: 1000,
+  m: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+};
+const DURATION_BODY = /^((\d+(\.\d*)?|\.\d+)(ns|us|µs|μs|ms|s|m|h|d))+$/;
+const DURATION_PART = /(\d+(?:\.\d*)?|\.\d+)(ns|us|µs|μs|ms|s|m|h|d)/g;
+/** The engine's duration type holds signed 64-bit nanoseconds. */
+const MAX_DURATION_MS = 9_223_372_036_854.775;
+
+/**
+ * The milliseconds of a duration in the engine's notation (a signed sequence of number-unit
+ * pairs such as "1m30s", or "0"), or null when the engine would not decode it.
+ */
+export function durationMs(text: string): number | null {
+  const negative = text.startsWith('-');
+  const body = negative || text.startsWith('+') ? text.slice(1) : text;
+  if (body === '0') return 0;
+  if (!DURATION_BODY.test(body)) return null;
+  let total = 0;
+  for (const [, amount, unit] of body.matchAll(DURATION_PART)) {
+    total += Number(amount) * (DURATION_UNIT_MS[unit ?? ''] ?? Number.NaN);
+  }
+  if (!(total <= MAX_DURATION_MS)) return null;
+  return negative ? -total : total;
+}
 const HOST_NAME =
   /^(?=.{1,253}$)([a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?\.)*[a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?\.?$/i;
 
@@ -129,11 +160,41 @@ export class Checker {
       this.fail(where, `${key} must be a bool`);
   }
 
-  duration(where: string, obj: Obj, key: string): void {
+  /**
+   * A duration field: its length in milliseconds, 0 when absent or empty (the engine then uses
+   * its default), undefined when it is no duration (already reported).
+   */
+  duration(where: string, obj: Obj, key: string): number | undefined {
     const v = obj[key];
-    if (v !== undefined && (!isText(v) || (v !== '' && !DURATION.test(v)))) {
+    if (v === undefined || v === '') return 0;
+    const ms = isText(v) ? durationMs(v) : null;
+    if (ms === null) {
       this.fail(where, `${key} must be a duration such as "30s" or "1m"`);
+      return undefined;
     }
+    return ms;
+  }
+
+  /**
+   * `domain_suffix` of a route or DNS rule: a text or a list of texts, none of them empty (the
+   * engine fails on an empty suffix while building its matcher), and not an empty list (which
+   * leaves the rule without the condition it was written for).
+   */
+  domainSuffixes(where: string, rule: Obj): void {
+    const v = rule.domain_suffix;
+    if (v === undefined) return;
+    const w = `${where}.domain_suffix`;
+    const list = isText(v) ? [v] : v;
+    if (!Array.isArray(list) || !list.every(isText)) {
+      this.fail(w, 'must be a text or a list of texts');
+      return;
+    }
+    if (list.length === 0) this.fail(w, 'is an empty list: a rule must name at least one suffix');
+    list.forEach((suffix, i) => {
+      if (suffix === '') {
+        this.fail(isText(v) ? w : `${w}[${i}]`, 'is an empty text; the engine fails on it');
+      }
+    });
   }
 
   /** A server address: an IP literal or a host name, never a URL. Returns true for host names. */

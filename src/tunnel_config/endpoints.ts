@@ -18,6 +18,7 @@ export interface VlessEndpoint {
 export interface HqEndpoint {
   readonly server: string;
   readonly port: number;
+  /** Null when the backend sent none or an empty one; the outbound then carries no password. */
   readonly password: string | null;
   readonly sni: string | null;
   /** The salamander obfuscation password; null when no obfuscation is configured. */
@@ -84,7 +85,8 @@ export function hqEndpoint(
   return {
     server,
     port: hq.port,
-    password: hq.password,
+    // The engine treats an empty password as none, so an empty one is not written at all.
+    password: nonEmpty(hq.password) ? hq.password : null,
     sni: nonEmpty(hq.sni) ? hq.sni : null,
     obfsPassword: salamander ? hq.obfsPassword : null,
   };

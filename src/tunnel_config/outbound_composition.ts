@@ -108,18 +108,20 @@ export function composeAutoMaskOutbounds(input: CompositionInput): readonly Json
   const atList = at === null ? [] : [at];
   const atTags = at === null ? [] : [ANYTLS_TAG];
 
-  const hqLeads = mode !== 'rv' && hq !== null && params.autoFirst !== 'rv';
-  if (hqLeads && isMobile) {
+  // Hysteria2 leads the choice unless the mode or the backend puts Reality first. Held as the
+  // endpoint itself (or null) so that each case below reads it without a second test.
+  const leadingHq = mode !== 'rv' && params.autoFirst !== 'rv' ? hq : null;
+  if (leadingHq !== null && isMobile) {
     return [
       ...rvs,
       ...atList,
       urltestSelector(PROXY_TAG, [...rvTags, ...atTags], MASK_GROUP, settings),
     ];
   }
-  if (hqLeads && hq !== null) {
+  if (leadingHq !== null) {
     return [
       ...rvs,
-      hysteria2Outbound(HQ_TAG, hq, settings),
+      hysteria2Outbound(HQ_TAG, leadingHq, settings),
       ...atList,
       urltestSelector(RV_AUTO_TAG, rvTags, MASK_GROUP, settings),
       urltestSelector(

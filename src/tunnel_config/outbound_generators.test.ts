@@ -62,3 +62,49 @@ describe('outbound lists', () => {
     expect(JSON.stringify(outbounds)).toBe(JSON.stringify(golden.outbounds));
   });
 });
+
+describe('remote values the engine would refuse', () => {
+  interface Outbound {
+    readonly type: string;
+    readonly tag: string;
+    readonly [key: string]: unknown;
+  }
+  const outboundsOf = async (mask: string, mode: ProtocolModeName, answer: Answer) => {
+    serveAnswer(answerWith(answer));
+    const document = await buildEngineDocument(findMask(mask), false, mode, null);
+    return (JSON.parse(document) as { outbounds: Outbound[] }).outbounds;
+  };
+
+  it.each([
+    ['a probe interval above the idle timeout', { urltestInterval: '1h' }, '10m', 500],
+    ['a negative probe interval', { urltestInterval: '-1m' }, '1m', 500],
+    ['a tolerance above 16 bits', { urltestTolerance: 70000 }, '1m', 65535],
+    [
+      'the largest tolerance and a valid interval',
+      { urltestTolerance: 65535, urltestInterval: '90s' },
+      '90s',
+      65535,
+    ],
+  ])('%s: every selector stays within range', async (_about, settings, interval, tolerance) => {
+    for (const mask of ['auto', 'vk']) {
+      const selectors = (await outboundsOf(mask, 'auto', { settings })).filter(
+        (o) => o.type === 'urltest',
+      );
+      expect(selectors.map((s) => [s.interval, s.idle_timeout])).toEqual(
+        selectors.map(() => [interval, '10m']),
+      );
+      expect(selectors.find((s) => s.tag === 'proxy')?.tolerance).toBe(tolerance);
+      documentCache.clear();
+    }
+  });
+
+  it.each([
+    ['an empty', ''],
+    ['no', null],
+  ])('Hysteria2 with %s password carries no password field', async (_about, password) => {
+    const hq = { server: 'hq.kovra.net', port: 8443, password, sni: 'hq.kovra.net' };
+    const [proxy] = await outboundsOf('vk', 'hq', { hq, anytls: null });
+    expect(proxy?.type).toBe('hysteria2');
+    expect(proxy).not.toHaveProperty('password');
+  });
+});

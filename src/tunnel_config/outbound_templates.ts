@@ -4,6 +4,7 @@
  */
 import { oneLine, type JsonObject } from './json_layout';
 import type { AnyTlsEndpoint, HqEndpoint, VlessEndpoint } from './endpoints';
+import { SELECTOR_IDLE_TIMEOUT, selectorProbeInterval, selectorTolerance } from './selector_timing';
 import type { TunnelSettings } from './tunnel_settings';
 
 export function vlessOutbound(
@@ -82,7 +83,10 @@ export interface SelectorBehaviour {
   readonly interruptExistConnections: boolean;
 }
 
-/** An automatic selector that probes its members and uses the fastest. */
+/**
+ * An automatic selector that probes its members and uses the fastest. The interval and the
+ * tolerance are brought within what the engine accepts next to the idle timeout written here.
+ */
 export function urltestSelector(
   tag: string,
   members: readonly string[],
@@ -94,9 +98,9 @@ export function urltestSelector(
     tag,
     outbounds: [...members],
     url: settings.urltestProbeUrl,
-    interval: settings.urltestInterval,
-    tolerance: behaviour.tolerance,
-    idle_timeout: '10m',
+    interval: selectorProbeInterval(settings.urltestInterval),
+    tolerance: selectorTolerance(behaviour.tolerance),
+    idle_timeout: SELECTOR_IDLE_TIMEOUT,
     interrupt_exist_connections: behaviour.interruptExistConnections,
   };
 }

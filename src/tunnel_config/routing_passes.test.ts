@@ -29,6 +29,14 @@ describe('a pass with nothing to add or meeting a broken document', () => {
     ['site groups with no suffix', () => addSiteGroupRules(base(), [])],
     ['empty always-lists', () => addAlwaysListRules(base())],
     ['an empty rule-set path', () => addGeoipRule(base(), '')],
+    ['site groups whose suffixes are all blank', () => addSiteGroupRules(base(), ['', '  '])],
+    [
+      'always-lists holding only blank texts',
+      () => {
+        installSettings({ alwaysProxyDomains: [''], alwaysDirectDomains: [' ', ''] });
+        return addAlwaysListRules(base());
+      },
+    ],
   ])('returns its input text untouched: %s', (_about, run) => {
     expect(run()).toBe(base());
   });
@@ -131,6 +139,36 @@ describe('addSiteGroupRules', () => {
     const expected = ['xn--e1afmkfd.xn--p1ai', 'xn--p1ai', 'a.ru'];
     expect(doc.dns.rules[0]?.domain_suffix).toEqual(expected);
     expect(doc.route.rules[1]?.domain_suffix).toEqual(expected);
+  });
+});
+
+describe('suffixes in the form the engine matches', () => {
+  // Blank entries would make the engine fail; upper case would never match a name.
+  const GIVEN = ['', 'Mail.Example.COM', '  b.ru ', 'ПРИМЕР.рф', ' '];
+  const WRITTEN = ['mail.example.com', 'b.ru', 'xn--e1afmkfd.xn--p1ai'];
+
+  it('site groups: both rules carry the cleaned list', () => {
+    const doc = parse(addSiteGroupRules(base(), GIVEN));
+    expect(doc.dns.rules[0]?.domain_suffix).toEqual(WRITTEN);
+    expect(doc.route.rules[1]?.domain_suffix).toEqual(WRITTEN);
+  });
+
+  it('always-lists: every rule carries the cleaned list', () => {
+    installSettings({ alwaysProxyDomains: GIVEN, alwaysDirectDomains: GIVEN });
+    const doc = parse(addAlwaysListRules(base()));
+    expect(doc.route.rules.slice(-2).map((r) => r.domain_suffix)).toEqual([WRITTEN, WRITTEN]);
+    expect(doc.dns.rules[0]?.domain_suffix).toEqual(WRITTEN);
+  });
+
+  it('writes no rule for a list that is left empty, and still writes the other list', () => {
+    installSettings({ alwaysProxyDomains: ['p.example'], alwaysDirectDomains: ['', ' '] });
+    const before = parse(base());
+    const doc = parse(addAlwaysListRules(base()));
+    expect(doc.route.rules).toEqual([
+      ...before.route.rules,
+      { domain_suffix: ['p.example'], outbound: 'proxy' },
+    ]);
+    expect(doc.dns.rules).toEqual(before.dns.rules);
   });
 });
 

@@ -10,20 +10,31 @@ import { editDocument, listOf, sectionOf } from './document_edit';
 export const ADGUARD_DNS_TAG = 'dns_adguard';
 
 /**
- * The engine matches names as DNS carries them, so a suffix typed in Cyrillic ("пример.рф") must
- * be written in its ASCII form or it never matches anything. ASCII suffixes pass unchanged.
+ * A suffix as the engine must be given it. The engine compares rule text with the name as it
+ * arrives, byte for byte, so a suffix typed in Cyrillic ("пример.рф") is written in its ASCII
+ * form and every suffix in lower case (names are case-insensitive, the comparison is not).
+ * Surrounding blanks are dropped; what is left may be empty.
  */
 export function engineDomainSuffix(suffix: string): string {
+  const text = suffix.trim();
   // eslint-disable-next-line no-control-regex
-  if (/^[\x00-\x7f]*$/.test(suffix)) return suffix;
+  if (/^[\x00-\x7f]*$/.test(text)) return text.toLowerCase();
   try {
-    return new URL(`http://${suffix}`).hostname;
+    return new URL(`http://${text}`).hostname;
   } catch {
-    return suffix;
+    return text.toLowerCase();
   }
 }
 
-const engineSuffixes = (suffixes: readonly string[]): string[] => suffixes.map(engineDomainSuffix);
+/**
+ * The suffixes of one rule in the engine's form. Empty ones are left out: the engine fails on an
+ * empty suffix when it builds its matcher, so one blank entry from the backend or a site group
+ * would stop every connection.
+ */
+export function engineDomainSuffixes(suffixes: readonly string[]): string[] {
+  return suffixes.map(engineDomainSuffix).filter((s) => s !== '');
+}
+
 export const GEOIP_RULE_SET_TAG = 'geoip-ru';
 
 /** Resolves through the ad-blocking DNS-over-HTTPS resolver, reached through the tunnel. */
@@ -47,15 +58,16 @@ export function addAdBlockDns(document: string): string {
  * goes right after the sniff action so that it precedes the DNS hijack.
  */
 export function addSiteGroupRules(document: string, suffixes: readonly string[]): string {
-  if (suffixes.length === 0) return document;
+  const list = engineDomainSuffixes(suffixes);
+  if (list.length === 0) return document;
   return editDocument(document, (doc) => {
     listOf(sectionOf(doc, 'dns'), 'rules').unshift({
-      domain_suffix: engineSuffixes(suffixes),
+      domain_suffix: [...list],
       server: DNS_DIRECT_TAG,
     });
     const rules = listOf(sectionOf(doc, 'route'), 'rules');
     rules.splice(Math.min(1, rules.length), 0, {
-      domain_suffix: engineSuffixes(suffixes),
+      domain_suffix: [...list],
       outbound: DIRECT_TAG,
     });
   });
@@ -63,8 +75,8 @@ export function addSiteGroupRules(document: string, suffixes: readonly string[])
 
 /** The backend's lists of domain suffixes that always go through, or always around, the tunnel. */
 export function addAlwaysListRules(document: string): string {
-  const proxied = remoteSettings.alwaysProxyDomains();
-  const direct = remoteSettings.alwaysDirectDomains();
+  const proxied = engineDomainSuffixes(remoteSettings.alwaysProxyDomains());
+  const direct = engineDomainSuffixes(remoteSettings.alwaysDirectDomains());
   if (proxied.length === 0 && direct.length === 0) return document;
   return editDocument(document, (doc) => {
     const rules = listOf(sectionOf(doc, 'route'), 'rules');
