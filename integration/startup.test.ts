@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../backend/server';
 import { DEFAULT_DEPLOYMENT, setDeployment } from '../src/core/deployment';
 import { runStartup } from '../src/core/main';
-import { appStartupSteps } from '../src/core/startup_steps';
+import { appStartupSteps, type StartupSteps } from '../src/core/startup_steps';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform, type Platform } from '../src/platform/platform';
 import { HttpError, type HttpPort } from '../src/platform/ports';
@@ -19,6 +19,9 @@ import { createFakePlatform } from '../src/platform/ports.fake';
 import { resetCrashCaptureForTests } from '../src/telemetry/crash_capture';
 import { flushAnalytics, flushDiagLog } from '../src/telemetry/runtime';
 import { resetStartForTests } from '../src/telemetry/start';
+
+// The app's steps are complete by type, so the run below goes through every one of them.
+const realSteps: Required<StartupSteps> = appStartupSteps;
 
 const ADMIN_TOKEN = 'startup-integration-admin';
 let backend: RunningBackend;
@@ -32,13 +35,16 @@ async function admin(path: string): Promise<Record<string, unknown>> {
   return (await answer.json()) as Record<string, unknown>;
 }
 
-async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const v = await read();
-    if (ok(v)) return v;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('condition not reached');
+/** Polls the backend until `ok` holds; the background work it waits for has no end signal. */
+function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  return vi.waitFor(
+    async () => {
+      const v = await read();
+      if (!ok(v)) throw new Error('condition not reached yet');
+      return v;
+    },
+    { timeout: 5_000, interval: 20 },
+  );
 }
 
 beforeAll(async () => {
@@ -88,7 +94,7 @@ describe('start-up against the reference backend', () => {
     let uiStarted = false;
 
     await runStartup({
-      ...appStartupSteps,
+      ...realSteps,
       installPlatformPorts: () => {
         installPlatform(guarded);
         return Promise.resolve();

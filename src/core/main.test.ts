@@ -36,9 +36,9 @@ function async(n: number, g: Gate): () => Promise<void> {
   };
 }
 
-/** Lets every pending continuation run. */
-async function drain(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+/** Lets every continuation already queued run, before asserting that nothing more happened. */
+function nextMacrotask(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 beforeEach(() => {
@@ -68,7 +68,9 @@ describe('runStartup', () => {
     });
 
     for (const n of [1, 6, 7, 8] as const) {
-      await drain();
+      await vi.waitFor(() => expect(log.at(-1)).toBe(`${n} start`));
+      // Held here until its gate opens.
+      await nextMacrotask();
       expect(log.at(-1)).toBe(`${n} start`);
       gates[n].open();
     }
@@ -93,8 +95,7 @@ describe('runStartup', () => {
       '12',
     ]);
     gates[11].open();
-    await drain();
-    expect(log.at(-1)).toBe('11 end');
+    await vi.waitFor(() => expect(log.at(-1)).toBe('11 end'));
   });
 
   it('goes on to the next steps and the screens when the notification set-up fails', async () => {
@@ -134,8 +135,7 @@ describe('runStartup', () => {
         `[Startup] notifications not ready after ${NOTIFICATION_SETUP_LIMIT_MS} ms; going on without waiting`,
       );
       never.open();
-      await drain();
-      expect(log.at(-1)).toBe('6 end');
+      await vi.waitFor(() => expect(log.at(-1)).toBe('6 end'));
     } finally {
       vi.useRealTimers();
     }
@@ -149,8 +149,9 @@ describe('runStartup', () => {
       startCredentialCheck: () => Promise.reject(new Error('offline')),
       startUserInterface: sync(12),
     });
-    await drain();
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith('[Startup] credential check failed:', 'Error: offline'),
+    );
     expect(log).toEqual(['12']);
-    expect(warn).toHaveBeenCalledWith('[Startup] credential check failed:', 'Error: offline');
   });
 });

@@ -66,7 +66,8 @@ describe('setUpNotifications', () => {
     await setUpNotifications();
     updateDownloadUrl.set(url);
     p.notifications.tapBus.emit({ id, payload: null });
-    await Promise.resolve();
+    // Whatever the tap started has run by the next macrotask, including a launch it should not make.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(p.urlLauncher.launched).toEqual(
       opened.map((u) => ({ url: u, mode: 'externalApplication' })),
     );

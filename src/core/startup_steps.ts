@@ -1,6 +1,7 @@
 /**
  * What each start-up step does, by name. `main` fixes their order and what is awaited; this file
- * says which implementation runs for each. A step that is absent is skipped.
+ * says which implementation runs for each. A step that is absent is skipped: that is for tests
+ * that run a subset; the app's own steps must name every one.
  */
 import { ensureAuthenticated } from '../api/auth';
 import { createApiClient, fillReRegistrationHook, fillTokensLostHook } from '../api/setup';
@@ -39,8 +40,8 @@ export interface StartupSteps {
   readonly startUserInterface: () => void;
 }
 
-/** The steps the app runs with in the browser. */
-export const appStartupSteps: StartupSteps = {
+/** The steps the app runs with in the browser; a step left out here does not compile. */
+export const appStartupSteps = {
   installPlatformPorts: installBrowserPlatform,
   installCrashCapture: () => {
     installCrashCapture();
@@ -61,4 +62,4 @@ export const appStartupSteps: StartupSteps = {
   queueAppOpenEvent: recordAppOpen,
   startCredentialCheck: ensureAuthenticated,
   startUserInterface: mountAppRoot,
-};
+} satisfies Required<StartupSteps>;

@@ -1,8 +1,8 @@
 /**
  * The analytics queue: product events appended synchronously, uploaded in batches of 50, put
- * back at the head when an upload fails, and persisted (oldest 300) after every attempt. After
- * five failed uploads in a row the queue rests: one request resets the count, four more are
- * skipped, and only then does it try again.
+ * back in their place when an upload fails, and persisted (oldest 300) after every attempt.
+ * After five failed uploads in a row the queue rests: one request resets the count, four more
+ * are skipped, and only then does it try again.
  */
 import type { NetworkType } from '../core/process_values';
 import type { AnalyticsQueueStore } from './analytics_store';
@@ -29,8 +29,21 @@ export interface AnalyticsQueueDeps {
   protocol(): string;
 }
 
+/**
+ * A queued event with its place in the queue. Uploads overlap and their failures come back in
+ * any order, so a returned batch is merged back by this number rather than stacked on the head.
+ * The number lives only here: events are sent and stored as they are, and a restored event stays
+ * the very object that was read back.
+ */
+interface Queued {
+  readonly seq: number;
+  readonly event: AnalyticsEvent;
+}
+
 export class AnalyticsQueue {
-  private events: AnalyticsEvent[] = [];
+  /** Ascending by `seq`, which is the oldest-first order. */
+  private events: Queued[] = [];
+  private nextSeq = 0;
   private failedFlushes = 0;
   private skippedFlushes = 0;
   /**
@@ -49,7 +62,7 @@ export class AnalyticsQueue {
 
   /** The queued events, oldest first; a copy. */
   pending(): readonly AnalyticsEvent[] {
-    return [...this.events];
+    return this.events.map((q) => q.event);
   }
 
   get counters(): { readonly failedFlushes: number; readonly skippedFlushes: number } {
@@ -68,7 +81,7 @@ export class AnalyticsQueue {
         app_version: this.appVersion,
         props: clean,
       };
-      this.events.push(event);
+      this.append(event);
       debugLine(`[Analytics] ${name} ${propsPlainText(clean)}`);
       if (this.events.length >= ANALYTICS_FLUSH_THRESHOLD) this.flush();
     } catch {
@@ -91,9 +104,13 @@ export class AnalyticsQueue {
     void this.upload(batch);
   }
 
-  private async upload(batch: readonly AnalyticsEvent[]): Promise<void> {
+  private append(event: AnalyticsEvent): void {
+    this.events.push({ seq: this.nextSeq++, event });
+  }
+
+  private async upload(batch: readonly Queued[]): Promise<void> {
     try {
-      await this.deps.upload(batch);
+      await this.deps.upload(batch.map((q) => q.event));
       this.failedFlushes = 0;
     } catch (error) {
       this.failedFlushes += 1;
@@ -103,21 +120,21 @@ export class AnalyticsQueue {
     void this.save();
   }
 
-  /** Newest of the batch first, each only while there is room, so the oldest are dropped. */
-  private putBack(batch: readonly AnalyticsEvent[]): void {
-    const returned: AnalyticsEvent[] = [];
-    for (let i = batch.length - 1; i >= 0; i--) {
-      if (this.events.length + returned.length >= ANALYTICS_REQUEUE_LIMIT) break;
-      returned.push(batch[i] as AnalyticsEvent);
-    }
-    returned.reverse();
-    this.events = [...returned, ...this.events];
+  /**
+   * Newest of the batch first, each only while there is room, so the oldest are dropped; the
+   * ones kept go back among the others by age, ahead of anything queued after them.
+   */
+  private putBack(batch: readonly Queued[]): void {
+    const room = Math.max(0, ANALYTICS_REQUEUE_LIMIT - this.events.length);
+    if (room === 0) return;
+    const returned = batch.slice(Math.max(0, batch.length - room));
+    this.events = mergeBySeq(returned, this.events);
   }
 
   private async save(): Promise<void> {
     if (!this.restored) return;
     // The snapshot is taken now; later changes belong to the next attempt's save.
-    const snapshot = this.events.slice(0, ANALYTICS_PERSIST_LIMIT);
+    const snapshot = this.events.slice(0, ANALYTICS_PERSIST_LIMIT).map((q) => q.event);
     try {
       await this.deps.store.save(snapshot);
     } catch {
@@ -143,13 +160,34 @@ export class AnalyticsQueue {
       for (const element of stored as unknown[]) {
         if (this.events.length >= ANALYTICS_REQUEUE_LIMIT) break;
         if (!isPlainObject(element)) return;
-        this.events.push(element);
+        this.append(element);
       }
       debugLine(`[Analytics] loaded ${stored.length} persisted events`);
     } catch {
       // Corrupt content is overwritten by the next save.
     }
   }
+}
+
+/** Merges two runs that are each ascending by `seq` into one. */
+function mergeBySeq(a: readonly Queued[], b: readonly Queued[]): Queued[] {
+  const out: Queued[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i] as Queued;
+    const y = b[j] as Queued;
+    if (x.seq < y.seq) {
+      out.push(x);
+      i++;
+    } else {
+      out.push(y);
+      j++;
+    }
+  }
+  for (; i < a.length; i++) out.push(a[i] as Queued);
+  for (; j < b.length; j++) out.push(b[j] as Queued);
+  return out;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

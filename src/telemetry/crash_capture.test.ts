@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Broadcaster, setListenerFailureReporter } from '../platform/event_source';
 import { installCrashCapture, onAsyncError, onFrameworkError } from './crash_capture';
 import { analyticsQueue } from './runtime';
@@ -8,10 +8,9 @@ import {
   freshTelemetryProcess,
   type TelemetryTestContext,
 } from './test_setup.fake';
-import { settle } from './uploader.fake';
 
 let t: TelemetryTestContext;
-let consoleError: ReturnType<typeof vi.spyOn>;
+let consoleError: MockInstance<typeof console.error>;
 beforeEach(() => {
   t = freshTelemetryProcess();
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -39,8 +38,7 @@ describe('onAsyncError', () => {
   it('records error, kind and stack with their cuts, answers true and sends the queue', async () => {
     const handled = onAsyncError(new Error('e'.repeat(500)), `trace ${'s'.repeat(2000)}`);
     expect(handled).toBe(true);
-    await settle();
-    expect(t.uploader.eventBatches).toHaveLength(1);
+    await vi.waitFor(() => expect(t.uploader.eventBatches).toHaveLength(1));
     const props = lastCrashProps();
     expect(Object.keys(props)).toEqual(['error', 'kind', 'stack']);
     expect(props.error).toBe(`Error: ${'e'.repeat(293)}`);
@@ -81,8 +79,7 @@ describe('onFrameworkError', () => {
     const error = errorWithStack('r'.repeat(500), 'k'.repeat(1500));
     onFrameworkError({ error, library: 'react', context: `\n  in Home\n${'w'.repeat(300)}` });
     expect(consoleError).toHaveBeenCalledWith(error);
-    await settle();
-    expect(t.uploader.eventBatches).toHaveLength(1);
+    await vi.waitFor(() => expect(t.uploader.eventBatches).toHaveLength(1));
     const props = lastCrashProps();
     expect(Object.keys(props)).toEqual(['error', 'library', 'where', 'stack']);
     expect((props.error as string).length).toBe(300);

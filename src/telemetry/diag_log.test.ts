@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { processValues } from '../core/process_values';
 import { telemetry } from '../core/telemetry_sink';
 import {
@@ -14,7 +14,6 @@ import {
   freshTelemetryProcess,
   type TelemetryTestContext,
 } from './test_setup.fake';
-import { settle } from './uploader.fake';
 
 let t: TelemetryTestContext;
 beforeEach(() => {
@@ -34,7 +33,7 @@ describe('diagnostic log', () => {
     writeDiagEntry('vpn_error', 'boom');
     diagLog().appVersion = '1.4.0+140';
     flushDiagLog();
-    await settle();
+    await vi.waitFor(() => expect(t.uploader.diagBatches).toHaveLength(1));
     expect(JSON.stringify(t.uploader.diagBatches[0])).toBe(
       JSON.stringify([
         {
@@ -61,19 +60,24 @@ describe('diagnostic log', () => {
     processValues.protocolName = 'hq';
     diagLog().networkType = 'wifi';
     flushDiagLog();
-    await settle();
-    expect(t.uploader.diagBatches[0]?.[0]).toMatchObject({ network: 'unknown', protocol: 'auto' });
+    await vi.waitFor(() =>
+      expect(t.uploader.diagBatches[0]?.[0]).toMatchObject({
+        network: 'unknown',
+        protocol: 'auto',
+      }),
+    );
   });
 
   it('flushes the oldest 50 when the 100th entry is written, not at the 99th', async () => {
     writeNumbered(0, 99);
-    await settle();
+    await vi.advanceTimersByTimeAsync(0); // anything under way runs out first
     expect(t.uploader.diagBatches).toHaveLength(0);
     writeNumbered(99, 100);
-    await settle();
-    expect(t.uploader.diagBatches.map((b) => b.map((e) => e.message))).toEqual([
-      Array.from({ length: 50 }, (_, i) => String(i)),
-    ]);
+    await vi.waitFor(() =>
+      expect(t.uploader.diagBatches.map((b) => b.map((e) => e.message))).toEqual([
+        Array.from({ length: 50 }, (_, i) => String(i)),
+      ]),
+    );
     expect(diagLog().size).toBe(50);
   });
 
@@ -81,13 +85,12 @@ describe('diagnostic log', () => {
     t.uploader.failWith = new Error('offline');
     writeNumbered(0, 60);
     flushDiagLog();
-    await settle();
+    await vi.waitFor(() => expect(t.lines).toContain('[Diag] flush failed: Error: offline'));
     expect(
       diagLog()
         .pending()
         .map((e) => e.message),
     ).toEqual(Array.from({ length: 10 }, (_, i) => String(50 + i)));
-    expect(t.lines).toContain('[Diag] flush failed: Error: offline');
   });
 
   it('keeps credentials out of entry texts', () => {
@@ -120,7 +123,6 @@ describe('diagnostic log', () => {
     writeDiagEntry('vpn_disconnected', 'session:5s up:1 dn:2');
     trackEvent('vpn_disconnect', { duration_s: 5 });
     flushAfterUserDisconnect();
-    await settle();
-    expect(order).toEqual(['diag', 'events']);
+    await vi.waitFor(() => expect(order).toEqual(['diag', 'events']));
   });
 });

@@ -10,7 +10,6 @@ import {
   freshTelemetryProcess,
   type TelemetryTestContext,
 } from './test_setup.fake';
-import { settle } from './uploader.fake';
 
 let t: TelemetryTestContext;
 beforeEach(() => {
@@ -95,7 +94,12 @@ describe('startAnalytics', () => {
     expect(processValues.currentNetworkType).toBe('mobile');
     expect(t.platform.connectivity.bus.listenerCount).toBe(1);
 
-    await settle();
+    // Enough for two batches, so a second timer from the second start would show.
+    for (let i = 0; i < 60; i++) trackEvent('n');
+    // The clock is timed from the start, so the background probes are awaited by moving it
+    // rather than by polling (which would move it too).
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(t.uploader.eventBatches).toHaveLength(0);
     expect(networkProbeRuns()).toBe(1);
     expect(ispRuns()).toBe(1);
     // ISP detection failed (no network in the fakes); the mask-site probe still follows it.
@@ -103,10 +107,6 @@ describe('startAnalytics', () => {
     expect(events('net_probe')).toHaveLength(1);
     expect(events('net_mask_probe')).toHaveLength(1);
 
-    // Enough for two batches, so a second timer from the second start would show.
-    for (let i = 0; i < 60; i++) trackEvent('n');
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(t.uploader.eventBatches).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.uploader.eventBatches.map((b) => b.length)).toEqual([50]);
     await vi.advanceTimersByTimeAsync(15_000);
@@ -155,7 +155,9 @@ describe('analytics network listener', () => {
     t.platform.tcp.attempts.length = 0;
     t.platform.http.requests.length = 0;
     onAnalyticsConnectivityChange(to);
-    await settle();
+    // Runs out what the change started without moving the clock, so the delayed flush can be
+    // timed from here.
+    await vi.advanceTimersByTimeAsync(0);
   };
 
   it('ignores a report that maps to "unknown" while the type is known', async () => {

@@ -355,9 +355,9 @@ describe('losing the connection', () => {
     expect(pair.attempts).toBe(1);
     pair.setAccepting(false);
     pair.drop();
-    await vi.waitFor(() => {
-      expect(bridge.connectionState).toBe('waitingToRetry');
-    });
+    // Not vi.waitFor: under fake timers it moves the clock, and the gaps below are measured.
+    await nextMacrotask();
+    expect(bridge.connectionState).toBe('waitingToRetry');
 
     const gaps: number[] = [];
     let last = pair.attempts;

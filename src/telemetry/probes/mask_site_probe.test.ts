@@ -8,7 +8,6 @@ import {
   freshTelemetryProcess,
   type TelemetryTestContext,
 } from '../test_setup.fake';
-import { settle } from '../uploader.fake';
 import { clearMaskSiteProbeMark, runMaskSiteProbe } from './mask_site_probe';
 
 let t: TelemetryTestContext;
@@ -52,9 +51,8 @@ describe('runMaskSiteProbe', () => {
     processValues.currentNetworkType = 'mobile';
     domesticOnly();
     const run = runMaskSiteProbe();
-    await settle();
     // All twelve connections are open at the same time, each with the 5-second limit.
-    expect(t.platform.tcp.attempts).toHaveLength(12);
+    await vi.waitFor(() => expect(t.platform.tcp.attempts).toHaveLength(12));
     expect(new Set(t.platform.tcp.attempts.map((a) => `${a.port}/${a.timeoutMs}`))).toEqual(
       new Set(['443/5000']),
     );
