@@ -1,0 +1,278 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNativeSide, type NativeSide } from '../native_side';
+import { AppClient, TUNNEL_DOCUMENT, tempDataDir } from '../testing/app_client';
+import { TILE_OPTIONS_FILE } from './device_store';
+
+const DEVICE = 'net.kovra.vpn/quick_tile';
+const STATE = 'singbox_client/state';
+
+let dataDir: string;
+let native: NativeSide;
+let app: AppClient;
+
+function start(): void {
+  native = createNativeSide({ dataDir, log: () => undefined });
+  app = new AppClient();
+  native.accept(app);
+}
+
+const tileOptions = (overrides: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    config: TUNNEL_DOCUMENT,
+    networkMode: 'vpn',
+    killSwitch: true,
+    perAppProxyEnabled: true,
+    perAppProxyMode: 'include',
+    perAppProxyList: ['org.telegram.messenger'],
+    maskLabel: '🇳🇱 NL · Госуслуги',
+    ...overrides,
+  });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  dataDir = tempDataDir();
+  start();
+});
+
+afterEach(async () => {
+  await native.close();
+  vi.useRealTimers();
+});
+
+describe('device facts', () => {
+  it('keeps tile status, tile options, flags, session start and hardware id across restarts', async () => {
+    vi.setSystemTime(1_750_000_000_000);
+    await app.call(DEVICE, 'updateTile', { status: 'connected' });
+    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+    await app.call(DEVICE, 'saveSessionStart');
+    const id = await app.call(DEVICE, 'getHardwareId');
+    await native.close();
+
+    start();
+    await expect(app.call(DEVICE, 'getHardwareId')).resolves.toBe(id);
+    await expect(app.call(DEVICE, 'getSessionStart')).resolves.toBe(1_750_000_000_000);
+    expect(native.snapshot().device).toMatchObject({
+      tileStatus: 'connected',
+      tileOptionsSaved: true,
+      tileLabel: '🇳🇱 NL · Госуслуги',
+    });
+    // The tile options hold the whole document with its credentials: never in the clear.
+    const stored = readFileSync(join(dataDir, TILE_OPTIONS_FILE));
+    expect(stored.includes('5f1c2d3e')).toBe(false);
+    expect(typeof id).toBe('string');
+  });
+
+  it('answers a session start of 0 before one was recorded', async () => {
+    await expect(app.call(DEVICE, 'getSessionStart')).resolves.toBe(0);
+  });
+
+  it('refuses tile options that are not tile options', async () => {
+    await expect(
+      app.call(DEVICE, 'saveTileOptions', { json: '{"config":1}' }),
+    ).rejects.toMatchObject({
+      code: 'invalid_arguments',
+    });
+    expect(native.snapshot().device.tileOptionsSaved).toBe(false);
+  });
+
+  it.each([
+    ['Xiaomi', true],
+    ['  POCO ', true],
+    ['HONOR', true],
+    ['iQOO', true],
+    ['samsung', false],
+    ['', false],
+  ])('opens auto-start settings for maker %j: %s', async (maker, opened) => {
+    await native.act({ type: 'setManufacturer', value: maker });
+    await expect(app.call(DEVICE, 'getManufacturer')).resolves.toBe(maker);
+    await expect(
+      app.call(DEVICE, 'openAutostartSettings', { components: ['a/b.C'] }),
+    ).resolves.toBe(opened);
+  });
+
+  it('answers installer, notification and battery settings as the panel sets them', async () => {
+    await expect(app.call(DEVICE, 'getInstallerPackage')).resolves.toBe('com.android.vending');
+    await native.act({ type: 'setInstallerPackage', value: null });
+    await native.act({ type: 'setNotificationsAllowed', value: false });
+    await expect(app.call(DEVICE, 'getInstallerPackage')).resolves.toBeNull();
+    await expect(app.call(DEVICE, 'checkNotificationPermission')).resolves.toBe(false);
+    await expect(app.call('kovra.platform/package_info', 'get')).resolves.toMatchObject({
+      packageName: 'net.kovra.vpn',
+      buildNumber: '1',
+      installerStore: null,
+    });
+  });
+
+  it.each([
+    [
+      'requestDisableBatteryOptimization',
+      'batteryOptimization',
+      'isBatteryOptimizationDisabled',
+      false,
+      true,
+    ],
+    [
+      'openNotificationSettings',
+      'notificationSettings',
+      'checkNotificationPermission',
+      true,
+      false,
+    ],
+  ] as const)(
+    '%s waits for the panel, which flips the setting',
+    async (call, pending, read, before, after) => {
+      await app.call(DEVICE, call);
+      expect(native.snapshot().device.pendingConfirmation).toBe(pending);
+      await expect(app.call(DEVICE, read)).resolves.toBe(before);
+      await native.act({ type: 'answerConfirmation', accepted: true });
+      expect(native.snapshot().device.pendingConfirmation).toBeNull();
+      await expect(app.call(DEVICE, read)).resolves.toBe(after);
+    },
+  );
+
+  it('leaves the setting alone when the confirmation is declined', async () => {
+    await app.call(DEVICE, 'requestDisableBatteryOptimization');
+    await native.act({ type: 'answerConfirmation', accepted: false });
+    await expect(app.call(DEVICE, 'isBatteryOptimizationDisabled')).resolves.toBe(false);
+    await expect(native.act({ type: 'answerConfirmation', accepted: true })).rejects.toThrow();
+  });
+});
+
+describe('the quick tile', () => {
+  it('only tells a connected app', async () => {
+    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+    await native.act({ type: 'tapTile' });
+    expect(app.incoming).toEqual(['toggle']);
+    expect(native.snapshot().engine.state).toBe('stopped');
+  });
+
+  it('starts the saved tunnel without an app and leaves the user-connected flag', async () => {
+    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+    app.hangUp();
+    vi.setSystemTime(1_760_000_000_000);
+    await native.act({ type: 'tapTile' });
+    await vi.advanceTimersByTimeAsync(300);
+    const snapshot = native.snapshot();
+    expect(snapshot.appConnected).toBe(false);
+    expect(snapshot.engine).toMatchObject({
+      state: 'started',
+      killSwitch: true,
+      serviceNotification: { title: '🇳🇱 NL · Госуслуги', showStopButton: true },
+    });
+    expect(snapshot.device).toMatchObject({ tileStatus: 'connected', userConnectedFlag: true });
+    expect(native.parts.service.request).toMatchObject({
+      perAppProxyEnabled: true,
+      perAppProxyMode: 'include',
+      perAppProxyList: ['org.telegram.messenger'],
+      config: TUNNEL_DOCUMENT,
+    });
+
+    // The app comes back and finds out what happened while it was away.
+    app = new AppClient();
+    native.accept(app);
+    await expect(app.call(DEVICE, 'checkAndClearUserConnected')).resolves.toBe(true);
+    await expect(app.call(DEVICE, 'checkAndClearUserConnected')).resolves.toBe(false);
+    await expect(app.call(DEVICE, 'getSessionStart')).resolves.toBe(1_760_000_000_000);
+    await expect(app.call(DEVICE, 'isVpnActive')).resolves.toBe(true);
+    await expect(app.call('singbox_client', 'getServiceState')).resolves.toBe(2);
+  });
+
+  it('stops a running tunnel without an app and leaves the user-stopped flag', async () => {
+    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+    app.hangUp();
+    await native.act({ type: 'tapTile' });
+    await vi.advanceTimersByTimeAsync(300);
+    await native.act({ type: 'tapTile' });
+    expect(native.snapshot().engine.state).toBe('stopped');
+    expect(native.snapshot().device).toMatchObject({
+      tileStatus: 'disconnected',
+      userStoppedFlag: true,
+    });
+  });
+
+  it('refuses a tap without an app when no tunnel was saved', async () => {
+    app.hangUp();
+    await expect(native.act({ type: 'tapTile' })).rejects.toThrow('not saved a tunnel');
+  });
+
+  it('fails the tile start when consent was never given', async () => {
+    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+    await native.act({ type: 'setConsentMode', mode: 'ask' });
+    app.hangUp();
+    await expect(native.act({ type: 'tapTile' })).rejects.toThrow('permission');
+    expect(native.snapshot().device.userConnectedFlag).toBe(false);
+  });
+});
+
+describe('the stop button of the service notification', () => {
+  async function runningFromApp(): Promise<void> {
+    await app.call('singbox_client', 'initialize', {
+      basePath: join(dataDir, 'cache', 'e'),
+      workingPath: join(dataDir, 'cache', 'e', 'working'),
+      tempPath: join(dataDir, 'tmp'),
+      commandServerPort: 10086,
+      commandServerSecret: 'secret',
+    });
+    app.listen(STATE);
+    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+    await app.call('singbox_client', 'connect', requestFor(TUNNEL_DOCUMENT));
+    await vi.advanceTimersByTimeAsync(300);
+  }
+
+  function requestFor(config: string) {
+    return {
+      config,
+      networkMode: 'vpn',
+      allowBypass: false,
+      systemProxyEnabled: false,
+      perAppProxyEnabled: false,
+      perAppProxyMode: 'exclude',
+      perAppProxyList: [],
+      notification: {
+        title: 'KOVRA',
+        showTrafficStats: true,
+        showStopButton: true,
+        stopButtonLabel: 'Disconnect',
+        statusText: 'Connected',
+        stopAction: 'net.kovra.vpn.ACTION_DISCONNECT',
+      },
+      enableMemoryLimit: false,
+      memoryLimitMb: 50,
+      killConnectionsOnLimit: false,
+      killSwitch: false,
+    };
+  }
+
+  it('tells the app before the service stops, then sets the user-stopped flag', async () => {
+    await runningFromApp();
+    const order: string[] = [];
+    app.answer = (method) => {
+      order.push(`${method} at state ${String(app.events(STATE).at(-1))}`);
+    };
+    await native.act({ type: 'pressNotificationStop' });
+    expect(order).toEqual(['notificationStop at state 2']);
+    expect(app.events(STATE)).toEqual([1, 2, 3, 0]);
+    await expect(app.call(DEVICE, 'checkAndClearUserStopped')).resolves.toBe(true);
+    await expect(app.call(DEVICE, 'checkAndClearUserStopped')).resolves.toBe(false);
+  });
+
+  it('stops the service even when the app never answers', async () => {
+    await runningFromApp();
+    app.answer = () => undefined;
+    // Swallow the answer: the app hangs.
+    const deliver = app.deliver.bind(app);
+    app.deliver = (m: unknown) => {
+      if ((m as { type?: string }).type !== 'result') deliver(m);
+    };
+    const pressed = native.act({ type: 'pressNotificationStop' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await pressed;
+    expect(native.snapshot().engine.state).toBe('stopped');
+  });
+
+  it('is refused while no service runs', async () => {
+    await expect(native.act({ type: 'pressNotificationStop' })).rejects.toThrow('not shown');
+  });
+});

@@ -1,0 +1,134 @@
+/**
+ * Everything the native side owns, made once per data directory: the persisted device, the
+ * secure store, the engine service with its consent, the platform services. The channels and the
+ * panel act on these; nothing here knows about connections.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Clock } from './core/clock';
+import { Emitter } from './core/emitter';
+import { SealedFiles } from './core/sealed_files';
+import type { NativePeer } from './bridge/native_peer';
+import type { PendingConfirmation } from './device/device_channel';
+import { DeviceStore } from './device/device_store';
+import { QuickTile } from './device/quick_tile';
+import type { EngineRunner } from './engine/engine_runner';
+import { EngineService } from './engine/engine_service';
+import { SimulatedEngineRunner, type SimulatedFaults } from './engine/simulated_engine_runner';
+import { VpnConsent } from './engine/vpn_consent';
+import { Connectivity } from './platform/connectivity';
+import { DeviceServices } from './platform/device_services';
+import { HttpService } from './platform/http/http_channel';
+import { Notifications } from './platform/notifications';
+import { SecureStorage } from './platform/secure_storage';
+import type { networkInterfaces } from 'node:os';
+
+export type Lifecycle = 'resumed' | 'inactive' | 'paused';
+
+export interface PartsOptions {
+  readonly dataDir: string;
+  readonly clock: Clock;
+  readonly log: (line: string) => void;
+  /** Default: the simulated engine. */
+  readonly runner?: EngineRunner;
+  readonly random?: () => number;
+  readonly hostInterfaces?: () => ReturnType<typeof networkInterfaces>;
+  readonly changed: () => void;
+  readonly app: () => NativePeer | undefined;
+}
+
+/** What is not persisted: it belongs to this run of the simulated phone. */
+export interface Runtime {
+  otherVpnActive: boolean;
+  lifecycle: Lifecycle;
+  pendingConfirmation: PendingConfirmation;
+}
+
+export interface NativeParts {
+  readonly dataDir: string;
+  readonly clock: Clock;
+  readonly log: (line: string) => void;
+  readonly store: DeviceStore;
+  readonly secure: SecureStorage;
+  readonly consent: VpnConsent;
+  readonly service: EngineService;
+  /** Present while the engine is the simulated one. */
+  readonly faults: SimulatedFaults | undefined;
+  readonly connectivity: Connectivity;
+  readonly notifications: Notifications;
+  readonly services: DeviceServices;
+  readonly http: HttpService;
+  readonly tile: QuickTile;
+  readonly lifecycleChanges: Emitter<Lifecycle>;
+  readonly runtime: Runtime;
+}
+
+export function createParts(o: PartsOptions): NativeParts {
+  mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
+  const sealed = new SealedFiles(o.dataDir);
+  const store = new DeviceStore(o.dataDir, sealed);
+  const device = store.device;
+  const runtime: Runtime = {
+    otherVpnActive: false,
+    lifecycle: 'resumed',
+    pendingConfirmation: null,
+  };
+  const consent = new VpnConsent(
+    { consentMode: device.value.consentMode, consentGranted: device.value.consentGranted },
+    (record) => {
+      device.update(record);
+    },
+    o.changed,
+  );
+  const simulated = o.runner ? undefined : new SimulatedEngineRunner(o.clock, o.random);
+  const service = new EngineService({
+    runner: o.runner ?? (simulated as SimulatedEngineRunner),
+    clock: o.clock,
+    defaultWorkingDir: join(o.dataDir, 'cache', 'singbox_client_engine', 'working'),
+    consentGranted: () => consent.granted,
+    changed: o.changed,
+    log: o.log,
+    randomSecret: () => randomBytes(32).toString('hex'),
+  });
+  const connectivity = new Connectivity(
+    device.value.networkChoice,
+    () => service.running || runtime.otherVpnActive,
+    o.hostInterfaces,
+  );
+  const services = new DeviceServices({
+    clock: o.clock,
+    telegramInstalled: () => device.value.telegramInstalled,
+    installerPackage: () => device.value.installerPackage,
+    permissionAnswer: () => device.value.permissionAnswer,
+    permissionGranted: () => {
+      device.update({ notificationsAllowed: true });
+    },
+    changed: o.changed,
+  });
+  const tile = new QuickTile({
+    service,
+    store,
+    app: o.app,
+    clock: o.clock,
+    log: o.log,
+    changed: o.changed,
+  });
+  return {
+    dataDir: o.dataDir,
+    clock: o.clock,
+    log: o.log,
+    store,
+    secure: new SecureStorage(sealed),
+    consent,
+    service,
+    faults: simulated?.faults,
+    connectivity,
+    notifications: new Notifications(o.clock, o.changed),
+    services,
+    http: new HttpService(),
+    tile,
+    lifecycleChanges: new Emitter<Lifecycle>(),
+    runtime,
+  };
+}

@@ -1,0 +1,146 @@
+/**
+ * The native side as one object: the parts it owns, the channel handlers that serve them to the
+ * one active app connection (a newer connection replaces the older, as only one app runs), and
+ * the device panel's view and actions.
+ */
+import type { networkInterfaces } from 'node:os';
+import { deviceServiceChannel } from '../src/platform/bridge/channels_schema';
+import { NativePeer } from './bridge/native_peer';
+import {
+  REPLACED_CLOSE_CODE,
+  REPLACED_REASON,
+  type NativeConnection,
+} from './bridge/native_connection';
+import { buildRegistry } from './channels';
+import { systemClock, type Clock } from './core/clock';
+import { Emitter, type Unsubscribe } from './core/emitter';
+import { BRIDGE_CLOSED, NativeError } from './core/native_error';
+import type { EngineRunner } from './engine/engine_runner';
+import { createParts, type NativeParts } from './native_parts';
+import { applyPanelAction } from './panel/apply_action';
+import { parsePanelAction } from './panel/panel_actions';
+import type { PanelSnapshot, TileStatus } from './panel/panel_protocol';
+import { panelSnapshot } from './panel/panel_snapshot';
+
+export interface NativeSideOptions {
+  readonly dataDir: string;
+  readonly clock?: Clock;
+  /** Receives "[Native] …" lines; they never carry argument values. */
+  readonly log?: (line: string) => void;
+  readonly runner?: EngineRunner;
+  readonly random?: () => number;
+  readonly hostInterfaces?: () => ReturnType<typeof networkInterfaces>;
+}
+
+export interface NativeSide {
+  /** Serves one app connection; an older one is closed as replaced. */
+  accept(connection: NativeConnection): void;
+  readonly appConnected: boolean;
+  /** Calls the connected app; fails with "bridge_closed" when none is connected. */
+  invokeApp(channel: string, method: string, args?: unknown): Promise<unknown>;
+  snapshot(): PanelSnapshot;
+  subscribe(listener: (snapshot: PanelSnapshot) => void): Unsubscribe;
+  /** Rejects an action that is malformed or cannot apply now, with a message saying why. */
+  act(action: unknown): Promise<void>;
+  /** The last engine document received, as it came (tests read it; the panel sees it masked). */
+  readonly lastDocument: string | null;
+  readonly parts: NativeParts;
+  /** Stops the engine and ends the app connection. */
+  close(): Promise<void>;
+}
+
+const TILE_FOR_STATE: readonly TileStatus[] = [
+  'disconnected',
+  'connecting',
+  'connected',
+  'disconnecting',
+];
+
+export function createNativeSide(options: NativeSideOptions): NativeSide {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const snapshots = new Emitter<PanelSnapshot>();
+  let revision = 0;
+  let flushQueued = false;
+  let active: NativePeer | undefined;
+
+  // Many changes in one turn make one snapshot.
+  const changed = (): void => {
+    if (flushQueued) return;
+    flushQueued = true;
+    queueMicrotask(() => {
+      flushQueued = false;
+      revision += 1;
+      if (snapshots.size > 0) snapshots.emit(snapshot());
+    });
+  };
+
+  const parts = createParts({
+    dataDir: options.dataDir,
+    clock,
+    log,
+    ...(options.runner ? { runner: options.runner } : {}),
+    ...(options.random ? { random: options.random } : {}),
+    ...(options.hostInterfaces ? { hostInterfaces: options.hostInterfaces } : {}),
+    changed,
+    app: () => active,
+  });
+  const registry = buildRegistry(parts, changed);
+
+  parts.service.states.subscribe((code) => {
+    parts.connectivity.recheck();
+    // Without an app the tile shows what the service does; with one, the app tells it.
+    const status = TILE_FOR_STATE[code];
+    if (!active && status) parts.store.device.update({ tileStatus: status });
+  });
+
+  function snapshot(): PanelSnapshot {
+    return panelSnapshot(parts, revision, active !== undefined);
+  }
+
+  return {
+    accept(connection) {
+      const previous = active;
+      const peer = new NativePeer(connection, registry, { log });
+      active = peer;
+      previous?.close(REPLACED_CLOSE_CODE, REPLACED_REASON);
+      peer.onClosed(() => {
+        if (active === peer) active = undefined;
+        log('[Native] the app connection ended');
+        changed();
+      });
+      peer.start();
+      log('[Native] an app connected');
+      changed();
+    },
+    get appConnected() {
+      return active !== undefined;
+    },
+    invokeApp(channel, method, args = null) {
+      if (!active) return Promise.reject(new NativeError(BRIDGE_CLOSED, 'no app is connected'));
+      return active.invoke(channel, method, args);
+    },
+    snapshot,
+    subscribe: (listener) => snapshots.subscribe(listener),
+    async act(action) {
+      await applyPanelAction(parts, parsePanelAction(action));
+      changed();
+    },
+    get lastDocument() {
+      return parts.service.lastDocument;
+    },
+    parts,
+    async close() {
+      parts.http.cancelAll();
+      await parts.service.stop();
+      active?.close(1001, 'shutting down');
+      active = undefined;
+    },
+  };
+}
+
+/** The device channel's calls to the app, for callers that name them. */
+export const APP_CALLS = {
+  channel: deviceServiceChannel.name,
+  methods: ['toggle', 'notificationStop', 'connectRequest'] as const,
+};

@@ -1,0 +1,241 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpService } from './http_channel';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+const servers: Server[] = [];
+
+async function serve(handler: Handler, server: Server = createServer(handler)): Promise<string> {
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
+}
+
+afterAll(async () => {
+  for (const s of servers) {
+    s.closeAllConnections();
+    await new Promise((resolve) => s.close(resolve));
+  }
+});
+
+const http = new HttpService().handlers();
+let nextId = 1;
+
+function request(args: Record<string, unknown>) {
+  return http.request({
+    requestId: nextId++,
+    method: 'GET',
+    url: '',
+    headers: {},
+    followRedirects: true,
+    maxRedirects: 5,
+    responseType: 'text',
+    ...args,
+  } as Parameters<typeof http.request>[0]);
+}
+
+let base: string;
+let other: string;
+const seenByOther: IncomingMessage['headers'][] = [];
+const seenByBase: {
+  url: string;
+  method: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}[] = [];
+
+beforeAll(async () => {
+  other = await serve((req, res) => {
+    seenByOther.push(req.headers);
+    res.end('other');
+  });
+  base = await serve((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      seenByBase.push({ url: req.url ?? '', method: req.method ?? '', headers: req.headers, body });
+      const url = req.url ?? '/';
+      if (url === '/text') {
+        res.setHeader('X-Answer', '42');
+        res.end('привет');
+      } else if (url === '/bytes') res.end(Buffer.from([0, 1, 2, 255]));
+      else if (url === '/missing') {
+        res.statusCode = 404;
+        res.end('nope');
+      } else if (url.startsWith('/loop')) {
+        res.writeHead(302, { Location: `/loop${url.length}` }).end();
+      } else if (url === '/away') res.writeHead(302, { Location: `${other}/landing` }).end();
+      else if (url === '/near') res.writeHead(307, { Location: '/text' }).end();
+      else if (url === '/see-other') res.writeHead(303, { Location: '/text' }).end();
+      else if (url === '/hang') return;
+      else res.end('?');
+    });
+  });
+});
+
+describe('HTTP requests', () => {
+  it('answers text with lower-case headers, length and final URL', async () => {
+    const response = await request({ url: `${base}/text` });
+    expect(response).toMatchObject({
+      status: 200,
+      bodyText: 'привет',
+      bodyLength: Buffer.byteLength('привет'),
+      finalUrl: `${base}/text`,
+    });
+    expect(response.headers['x-answer']).toBe('42');
+  });
+
+  it.each([
+    ['bytes', { bodyBase64: Buffer.from([0, 1, 2, 255]).toString('base64'), bodyLength: 4 }],
+    ['discard', { bodyLength: 4 }],
+  ])('answers responseType %s', async (responseType, expected) => {
+    const response = await request({ url: `${base}/bytes`, responseType });
+    expect(response).toMatchObject(expected);
+    if (responseType === 'discard') expect(response).not.toHaveProperty('bodyText');
+  });
+
+  it('answers an error status as a response', async () => {
+    await expect(request({ url: `${base}/missing` })).resolves.toMatchObject({
+      status: 404,
+      bodyText: 'nope',
+    });
+  });
+
+  it('sends the body as given', async () => {
+    await request({
+      method: 'POST',
+      url: `${base}/echo`,
+      headers: { 'Content-Type': 'text/plain' },
+      bodyText: 'hello',
+    });
+    expect(seenByBase.at(-1)).toMatchObject({ method: 'POST', body: 'hello' });
+  });
+});
+
+describe('redirects', () => {
+  it('gives up on a loop after maxRedirects', async () => {
+    await expect(request({ url: `${base}/loop`, maxRedirects: 3 })).rejects.toMatchObject({
+      code: 'tooManyRedirects',
+    });
+  });
+
+  it('answers the redirect itself when not following', async () => {
+    await expect(request({ url: `${base}/near`, followRedirects: false })).resolves.toMatchObject({
+      status: 307,
+      finalUrl: `${base}/near`,
+    });
+  });
+
+  it('keeps credentials on the same origin and drops them on another', async () => {
+    const headers = { Authorization: 'Bearer secret', Cookie: 'sid=1', 'X-Trace': 't1' };
+    await expect(request({ url: `${base}/near`, headers })).resolves.toMatchObject({
+      finalUrl: `${base}/text`,
+    });
+    expect(seenByBase.at(-1)?.headers).toMatchObject({
+      authorization: 'Bearer secret',
+      cookie: 'sid=1',
+    });
+
+    await expect(request({ url: `${base}/away`, headers })).resolves.toMatchObject({
+      bodyText: 'other',
+      finalUrl: `${other}/landing`,
+    });
+    const arrived = seenByOther.at(-1) ?? {};
+    expect(arrived['authorization']).toBeUndefined();
+    expect(arrived['cookie']).toBeUndefined();
+    expect(arrived['x-trace']).toBe('t1');
+  });
+
+  it('turns a POST into a GET without its body on 303', async () => {
+    await request({
+      method: 'POST',
+      url: `${base}/see-other`,
+      headers: { 'Content-Type': 'application/json' },
+      bodyText: '{"a":1}',
+    });
+    const last = seenByBase.at(-1);
+    expect(last).toMatchObject({ url: '/text', method: 'GET', body: '' });
+    expect(last?.headers['content-type']).toBeUndefined();
+  });
+});
+
+describe('failures', () => {
+  it('answers connectionError for a port nobody listens on', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(request({ url: `http://127.0.0.1:${port}/` })).rejects.toMatchObject({
+      code: 'connectionError',
+    });
+  });
+
+  it('answers receiveTimeout when no answer comes in time', async () => {
+    await expect(request({ url: `${base}/hang`, receiveTimeoutMs: 150 })).rejects.toMatchObject({
+      code: 'receiveTimeout',
+    });
+  });
+
+  it('answers sendTimeout when the body cannot be sent in time', async () => {
+    const stuck = await serve((req) => {
+      req.pause();
+    });
+    const big = Buffer.alloc(32 * 1024 * 1024, 1).toString('base64');
+    await expect(
+      request({ method: 'POST', url: `${stuck}/`, bodyBase64: big, sendTimeoutMs: 200 }),
+    ).rejects.toMatchObject({ code: 'sendTimeout' });
+  });
+
+  it('answers cancelled when the app cancels the request', async () => {
+    const requestId = 9000;
+    const pending = request({ requestId, url: `${base}/hang` });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    http.cancel({ requestId });
+    await expect(pending).rejects.toMatchObject({ code: 'cancelled' });
+  });
+
+  describe('against a self-signed certificate', () => {
+    let secure: string;
+    beforeAll(async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kovra-cert-'));
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
+      const server = createTlsServer(
+        { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+        (_req, res) => res.end('tls'),
+      );
+      secure = (await serve(() => undefined, server)).replace('http:', 'https:');
+    });
+
+    it('answers badCertificate', async () => {
+      await expect(request({ url: `${secure}/` })).rejects.toMatchObject({
+        code: 'badCertificate',
+      });
+    });
+  });
+});

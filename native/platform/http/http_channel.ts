@@ -1,0 +1,213 @@
+/**
+ * The HTTP service: one request at a time per id, with its own connect, send and receive limits,
+ * redirects followed by hand (so credentials can be dropped when one leaves the origin), and every
+ * failure answered with one of the channel's codes.
+ */
+import type { Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import { Agent, buildConnector, request as send } from 'undici';
+import type { z } from 'zod';
+import type { MethodHandlers, httpChannel } from '../../../src/platform/bridge/channels_schema';
+import { NativeError } from '../../core/native_error';
+import { classifyHttpFailure, describeHttpFailure } from './http_failures';
+import { REDIRECT_STATUSES, followRedirect, type OutgoingRequest } from './redirects';
+
+type HttpMethods = typeof httpChannel.methods;
+type RequestArgs = z.output<HttpMethods['request']['args']>;
+type ResponseWire = z.input<HttpMethods['request']['result']>;
+
+/** Why this side aborted a request, as the abort reason. */
+class Aborted extends Error {
+  constructor(readonly code: 'cancelled' | 'sendTimeout') {
+    super(code);
+  }
+}
+
+interface Received {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly body: AsyncIterable<Uint8Array> & { dump(): Promise<void> };
+}
+
+function flatHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function bodyOf(args: RequestArgs): Uint8Array | undefined {
+  if (args.bodyBase64 !== undefined) return Buffer.from(args.bodyBase64, 'base64');
+  if (args.bodyText !== undefined) return Buffer.from(args.bodyText, 'utf8');
+  return undefined;
+}
+
+const PIECE_BYTES = 64 * 1024;
+
+function* pieces(body: Uint8Array): Generator<Buffer> {
+  for (let at = 0; at < body.byteLength; at += PIECE_BYTES) {
+    yield Buffer.from(body.subarray(at, at + PIECE_BYTES));
+  }
+}
+
+/**
+ * One exchange on a connection of its own: the connector reports when the socket is up, which
+ * starts the send limit; the end of the body stream stops it.
+ */
+async function exchange(
+  outgoing: OutgoingRequest,
+  args: RequestArgs,
+  controller: AbortController,
+): Promise<Received> {
+  let sendTimer: ReturnType<typeof setTimeout> | undefined;
+  let bodySent = outgoing.body === undefined;
+  const connector = buildConnector({
+    ...(args.connectTimeoutMs !== undefined ? { timeout: args.connectTimeoutMs } : {}),
+  });
+  const agent = new Agent({
+    connect: (options, callback) => {
+      connector(options, (error, socket) => {
+        if (error === null && args.sendTimeoutMs !== undefined && !bodySent) {
+          sendTimer = setTimeout(() => {
+            controller.abort(new Aborted('sendTimeout'));
+          }, args.sendTimeoutMs);
+        }
+        if (error === null) callback(null, socket as Socket);
+        else callback(error, null);
+      });
+    },
+    ...(args.receiveTimeoutMs !== undefined
+      ? { headersTimeout: args.receiveTimeoutMs, bodyTimeout: args.receiveTimeoutMs }
+      : {}),
+    pipelining: 0,
+  });
+  let body: Readable | undefined;
+  if (outgoing.body !== undefined) {
+    // In pieces, so the stream ends only once the socket has taken nearly all of it: undici reads
+    // the next piece only when the previous one has been written.
+    body = Readable.from(pieces(outgoing.body), { objectMode: false });
+    body.on('end', () => {
+      bodySent = true;
+      if (sendTimer !== undefined) clearTimeout(sendTimer);
+    });
+  }
+  try {
+    const response = await send(outgoing.url, {
+      method: outgoing.method,
+      headers: outgoing.headers,
+      body: body ?? null,
+      signal: controller.signal,
+      dispatcher: agent,
+    });
+    return {
+      status: response.statusCode,
+      headers: flatHeaders(response.headers),
+      body: response.body,
+    };
+  } finally {
+    if (sendTimer !== undefined) clearTimeout(sendTimer);
+    // The connection is this request's alone; it closes once the body has been read.
+    void agent.close().catch(() => undefined);
+  }
+}
+
+async function readBody(
+  received: Received,
+  responseType: RequestArgs['responseType'],
+): Promise<{ bytes: Buffer | undefined; length: number }> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of received.body) {
+    length += chunk.byteLength;
+    if (responseType !== 'discard') chunks.push(Buffer.from(chunk));
+  }
+  return { bytes: responseType === 'discard' ? undefined : Buffer.concat(chunks), length };
+}
+
+function failure(error: unknown, signal: AbortSignal): NativeError {
+  if (error instanceof NativeError) return error;
+  const reason: unknown = signal.reason;
+  if (signal.aborted && reason instanceof Aborted) {
+    return new NativeError(
+      reason.code,
+      reason.code === 'cancelled' ? 'the request was cancelled' : 'sending the request timed out',
+    );
+  }
+  return new NativeError(classifyHttpFailure(error), describeHttpFailure(error));
+}
+
+export class HttpService {
+  private readonly inFlight = new Map<number, AbortController>();
+
+  handlers(): MethodHandlers<HttpMethods> {
+    return {
+      request: (args) => this.request(args),
+      cancel: ({ requestId }) => {
+        this.inFlight.get(requestId)?.abort(new Aborted('cancelled'));
+        return null;
+      },
+    };
+  }
+
+  /** Aborts everything in flight (the native side is shutting down). */
+  cancelAll(): void {
+    for (const controller of this.inFlight.values()) controller.abort(new Aborted('cancelled'));
+  }
+
+  private async request(args: RequestArgs): Promise<ResponseWire> {
+    // Registered before the first wait, so a cancel right behind the request finds it.
+    const controller = new AbortController();
+    this.inFlight.set(args.requestId, controller);
+    try {
+      return await this.follow(args, controller);
+    } catch (error) {
+      throw failure(error, controller.signal);
+    } finally {
+      if (this.inFlight.get(args.requestId) === controller) this.inFlight.delete(args.requestId);
+    }
+  }
+
+  private async follow(args: RequestArgs, controller: AbortController): Promise<ResponseWire> {
+    let outgoing: OutgoingRequest = {
+      method: args.method,
+      url: args.url,
+      headers: args.headers,
+      body: bodyOf(args),
+    };
+    for (let redirects = 0; ; redirects++) {
+      const received = await exchange(outgoing, args, controller);
+      const location = received.headers['location'];
+      if (!args.followRedirects || !REDIRECT_STATUSES.has(received.status) || !location) {
+        const { bytes, length } = await readBody(received, args.responseType);
+        const wire: ResponseWire = {
+          status: received.status,
+          headers: received.headers,
+          bodyLength: length,
+          finalUrl: outgoing.url,
+        };
+        if (bytes !== undefined && args.responseType === 'text')
+          wire.bodyText = bytes.toString('utf8');
+        if (bytes !== undefined && args.responseType === 'bytes')
+          wire.bodyBase64 = bytes.toString('base64');
+        return wire;
+      }
+      await received.body.dump();
+      if (redirects >= args.maxRedirects) {
+        throw new NativeError('tooManyRedirects', `more than ${args.maxRedirects} redirects`);
+      }
+      const next = followRedirect(outgoing, received.status, location);
+      if (!next) {
+        const response: ResponseWire = {
+          status: received.status,
+          headers: received.headers,
+          bodyLength: 0,
+          finalUrl: outgoing.url,
+        };
+        throw new NativeError('badResponse', 'the redirect has no usable location', response);
+      }
+      outgoing = next;
+    }
+  }
+}

@@ -1,0 +1,123 @@
+/**
+ * The native side as a local server: the bridge (a WebSocket at /bridge, for the holder of this
+ * launch's token from the app's origin) and the device panel (/panel/) on one loopback port.
+ */
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { createNativeSide, type NativeSide, type NativeSideOptions } from '../native_side';
+import { decideBridgeAccess, newBridgeToken } from './bridge_access';
+import { handlePanel } from './panel_api';
+import { wsConnection } from './ws_connection';
+
+export interface NativeServerOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** The app page's origin; the only one the bridge accepts. */
+  readonly appOrigin: string;
+  /** Shown by the panel as the link to the app. */
+  readonly appUrl?: string;
+  /** Default: a random one for this launch. */
+  readonly token?: string;
+  /** The built panel page; without it /panel/ answers 404. */
+  readonly panelDir?: string;
+  readonly log?: (line: string) => void;
+  /** For tests: the engine and clock of the native side. */
+  readonly native?: Omit<NativeSideOptions, 'dataDir' | 'log'>;
+}
+
+export interface NativeServer {
+  readonly url: string;
+  /** With the token: hand it only to the app. */
+  readonly bridgeUrl: string;
+  readonly panelUrl: string;
+  readonly native: NativeSide;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+const REFUSALS = {
+  notFound: '404 Not Found',
+  unauthorized: '401 Unauthorized',
+  forbidden: '403 Forbidden',
+} as const;
+
+function refuse(socket: Socket, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startNativeServer(options: NativeServerOptions): Promise<NativeServer> {
+  if (!LOOPBACK.has(options.host)) {
+    throw new Error(`the native side listens on loopback only, not on ${options.host}`);
+  }
+  const log = options.log ?? ((line: string) => console.log(line));
+  const token = options.token ?? newBridgeToken();
+  const native = createNativeSide({ ...options.native, dataDir: options.dataDir, log });
+  let origin = '';
+
+  const server = createServer((req, res) => {
+    handlePanel(req, res, {
+      native,
+      panelDir: options.panelDir,
+      appUrl: options.appUrl,
+      ownOrigin: () => origin,
+    })
+      .then((handled) => {
+        if (!handled) res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      })
+      .catch(() => {
+        log('[Native] a panel request failed');
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const decision = decideBridgeAccess(req, token, options.appOrigin);
+    if (decision !== 'allowed') {
+      // Never the URL: it may carry a (wrong or right) token.
+      log(`[Native] refused a bridge connection: ${decision}`);
+      refuse(socket, REFUSALS[decision]);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      native.accept(wsConnection(ws, log));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      const reason =
+        error.code === 'EADDRINUSE'
+          ? 'is already in use'
+          : `cannot be used (${error.code ?? 'error'})`;
+      reject(new Error(`native side: port ${options.port} on ${options.host} ${reason}`));
+    };
+    server.once('error', onError);
+    server.listen(options.port, options.host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
+  origin = `http://${hostPart}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: origin,
+    bridgeUrl: `ws://${hostPart}:${port}/bridge?token=${encodeURIComponent(token)}`,
+    panelUrl: `${origin}/panel/`,
+    native,
+    close: () =>
+      (closing ??= (async () => {
+        await native.close();
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })()),
+  };
+}
