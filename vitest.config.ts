@@ -11,5 +11,7 @@ export default defineConfig({
     ],
     environment: 'node',
     restoreMocks: true,
+    // A test that asserts nothing passes whatever the code does.
+    expect: { requireAssertions: true },
   },
 });

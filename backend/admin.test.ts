@@ -6,6 +6,7 @@ import { Sleeper } from './faults';
 import { adminTokenMatches, isLoopbackAddress } from './routes/admin_routes';
 import { startBackend } from './server';
 import { ADMIN_TOKEN, TestBackend, type Pair } from './test_support';
+import { anyText } from './matchers';
 
 let backend: TestBackend;
 const started: TestBackend[] = [];
@@ -58,7 +59,7 @@ describe('admin authentication', () => {
       devices: [
         expect.objectContaining({
           device_id: 'dev-1',
-          account_id: expect.any(String),
+          account_id: anyText,
           linked: false,
         }),
       ],
@@ -226,7 +227,8 @@ describe('closing', () => {
     const sleeper = new Sleeper();
     const running = sleeper.sleep(120_000);
     sleeper.cancelAll();
-    await running;
-    await sleeper.sleep(120_000);
+    // Either wait left pending would hold this test until its time-out.
+    await expect(running).resolves.toBeUndefined();
+    await expect(sleeper.sleep(120_000)).resolves.toBeUndefined();
   });
 });

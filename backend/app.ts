@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendContext } from './context';
-import { errorHandlerFor, pathOf, sendUnknownEndpoint } from './http_errors';
-import { headerText } from './json_shapes';
+import { badRequest, errorHandlerFor, pathOf, sendUnknownEndpoint } from './http_errors';
+import { headerText, jsonNestingExceeds } from './json_shapes';
 import { sendJsonText } from './reply_json';
 import './request_device';
 import { registerAdminRoutes } from './routes/admin_routes';
@@ -13,6 +13,9 @@ import { registerTelemetryRoutes } from './routes/telemetry_routes';
 export interface AppOptions {
   readonly bodyLimitBytes: number;
 }
+
+/** Far beyond any document or record the app sends (a handful of levels). */
+export const MAX_JSON_DEPTH = 64;
 
 /** The whole HTTP surface, not yet listening. */
 export function buildApp(ctx: BackendContext, options: AppOptions): FastifyInstance {
@@ -27,13 +30,18 @@ export function buildApp(ctx: BackendContext, options: AppOptions): FastifyInsta
   });
 
   // An empty JSON body reads as no body: devices POST some calls with the JSON content type and
-  // nothing in it. Everything else goes through Fastify's own guarded parser.
+  // nothing in it. A body nested absurdly deep is refused before parsing; everything else goes
+  // through Fastify's own guarded parser.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (jsonNestingExceeds(text, MAX_JSON_DEPTH)) {
+      done(badRequest(`JSON nested deeper than ${String(MAX_JSON_DEPTH)} levels`), undefined);
       return;
     }
     void parseJson(request, text, done);

@@ -1,6 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jwtPayload, pairOf, TestBackend } from './test_support';
+import { anyText } from './matchers';
 
 let backend: TestBackend;
 
@@ -70,7 +71,7 @@ describe('registration', () => {
       ...(body === undefined ? { headers: { 'content-type': 'application/json' } } : { body }),
     });
     expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ detail: expect.any(String) });
+    expect(answer.body).toEqual({ detail: anyText });
     expect((await backend.admin('GET', '/devices')).body).toEqual({ devices: [] });
   });
 });
@@ -136,7 +137,7 @@ describe('refresh', () => {
     const pair = await backend.register('dev-bad-refresh');
     const answer = await backend.refresh(await tokenFor(pair));
     expect(answer.status).toBe(401);
-    expect(answer.body).toEqual({ detail: expect.any(String) });
+    expect(answer.body).toEqual({ detail: anyText });
   });
 
   it('answers 400 to a body without a refresh_token', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestBackend, type Pair } from './test_support';
+import { anyBool, anyNumber, anyText, textMatching } from './matchers';
 
 const CATALOGUE = [
   'max',
@@ -44,35 +45,33 @@ describe('default configuration', () => {
     expect(answer.text).not.toContain('{{');
     const config = answer.body as Record<string, unknown>;
     expect(config).toMatchObject({
-      server: expect.any(String),
-      port: expect.any(Number),
-      uuid: expect.stringMatching(
-        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
-      ),
-      publicKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      server: anyText,
+      port: anyNumber,
+      uuid: textMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+      publicKey: textMatching(/^[A-Za-z0-9_-]{43}$/),
       flow: 'xtls-rprx-vision',
-      tlsFragment: expect.any(Boolean),
-      autoFirst: expect.any(String),
-      maskTop: expect.any(Number),
+      tlsFragment: anyBool,
+      autoFirst: anyText,
+      maskTop: anyNumber,
       hq: {
-        server: expect.any(String),
-        port: expect.any(Number),
-        password: expect.any(String),
-        sni: expect.any(String),
+        server: anyText,
+        port: anyNumber,
+        password: anyText,
+        sni: anyText,
         obfs_type: 'salamander',
-        obfs_password: expect.any(String),
+        obfs_password: anyText,
       },
       anytls: {
-        server: expect.any(String),
-        port: expect.any(Number),
-        password: expect.any(String),
-        sni: expect.any(String),
+        server: anyText,
+        port: anyNumber,
+        password: anyText,
+        sni: anyText,
       },
     });
     const ech = (config.anytls as { ech: unknown }).ech;
     expect(ech).toEqual([
       '-----BEGIN ECH CONFIGS-----',
-      expect.stringMatching(/^[A-Za-z0-9+/]+=*$/),
+      textMatching(/^[A-Za-z0-9+/]+=*$/),
       '-----END ECH CONFIGS-----',
     ]);
 
@@ -208,12 +207,12 @@ describe('servers, locks, proxy link', () => {
     expect(servers.filter((s) => s.isRecommended === true)).toHaveLength(1);
     for (const s of servers) {
       expect(s).toEqual({
-        id: expect.any(String),
-        country: expect.any(String),
-        countryCode: expect.stringMatching(/^[A-Z]{2}$/),
-        city: expect.any(String),
-        host: expect.any(String),
-        isRecommended: expect.any(Boolean),
+        id: anyText,
+        country: anyText,
+        countryCode: textMatching(/^[A-Z]{2}$/),
+        city: anyText,
+        host: anyText,
+        isRecommended: anyBool,
       });
     }
   });
@@ -270,8 +269,8 @@ describe('release feed and download', () => {
     const answer = await backend.call('GET', '/apk/release.json');
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({
-      version: expect.stringMatching(/^\d+\.\d+\.\d+$/),
-      build: expect.any(Number),
+      version: textMatching(/^\d+\.\d+\.\d+$/),
+      build: anyNumber,
     });
   });
 

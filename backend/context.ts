@@ -22,6 +22,8 @@ export interface BackendContext {
   readonly gate: VersionGate;
   readonly faults: FaultRegistry;
   readonly linkCodeTtlSec: number;
+  /** The most entries one upload may carry; more is 413. */
+  readonly maxUploadEntries: number;
   /** The download a 426 answer names when the operator set none. */
   readonly defaultUpdateUrl: () => string;
   readonly admin: {

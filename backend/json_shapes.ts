@@ -23,3 +23,30 @@ export function headerText(value: string | string[] | undefined, maxLength: numb
   const clean = first.replace(CONTROL_CHARACTERS, '').trim().slice(0, maxLength);
   return clean === '' ? null : clean;
 }
+
+/**
+ * True when the JSON text nests arrays and objects deeper than `maxDepth`. Read without
+ * recursion (brackets inside strings do not count), so it is safe on any input; the parser
+ * itself copes with deep input, but every later recursive step (prototype scan, stringify,
+ * serialization) would overflow the stack on it.
+ */
+export function jsonNestingExceeds(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash escapes the next character, a quote included
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > maxDepth) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}

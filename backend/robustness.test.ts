@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorHandlerFor } from './http_errors';
 import { ADMIN_TOKEN, pairOf, TestBackend, type Pair } from './test_support';
+import { anyText, textMatching } from './matchers';
 
 let backend: TestBackend;
 let pair: Pair;
@@ -45,11 +46,11 @@ describe('bad input', () => {
       'application/json',
       413,
     ],
-  ])('answers %s with a JSON %i and no internals', async (_name, path, body, type, status) => {
+  ])('answers %s with a JSON error and no internals', async (_name, path, body, type, status) => {
     const answer = await post(path, body, type);
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(answer.body).toEqual({ detail: expect.any(String) });
+    expect(answer.body).toEqual({ detail: anyText });
     expect(answer.text).not.toMatch(/at .*\.(ts|js):\d+|node_modules|stack/i);
   });
 
@@ -72,7 +73,7 @@ describe('bad input', () => {
     async (method, path) => {
       const answer = await backend.call(method, path, { token: pair.access });
       expect(answer.status).toBe(404);
-      expect(answer.body).toEqual({ detail: expect.any(String) });
+      expect(answer.body).toEqual({ detail: anyText });
       expect(String((answer.body as { detail: string }).detail).toLowerCase()).not.toContain(
         'not found',
       );
@@ -90,6 +91,63 @@ describe('bad input', () => {
       backend.call('GET', '/admin/events?device_id=a&device_id=b', { token: ADMIN_TOKEN }),
     ]);
     expect((await backend.call('GET', '/api/v1/config', { token: pair.access })).status).toBe(200);
+  });
+});
+
+describe('content types of a body', () => {
+  it.each([
+    ['JSON in another letter case, with a charset', 'Application/JSON; charset=latin1', 200],
+    ['plain text holding JSON', 'text/plain', 400],
+    ['a JSON dialect', 'application/vnd.api+json', 415],
+    ['none at all', undefined, 415],
+  ])('%s: %i', async (_name, type, status) => {
+    const response = await fetch(`${backend.url}/api/v1/events`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${pair.access}`,
+        ...(type === undefined ? {} : { 'content-type': type }),
+      },
+      // A Blob without a type makes fetch send no content type of its own.
+      body: type === undefined ? new Blob(['{"entries":[]}']) : '{"entries":[]}',
+    });
+    expect(response.status).toBe(status);
+  });
+});
+
+describe('deeply nested JSON', () => {
+  const nested = (depth: number, inner = '') => '['.repeat(depth) + inner + ']'.repeat(depth);
+  const deep = nested(100_000);
+
+  it.each([
+    ['as the entries of an upload', 'POST', '/api/v1/events', `{"entries":${deep}}`],
+    ['inside one entry', 'POST', '/api/v1/diag', `{"entries":[{"event":"x","props":${deep}}]}`],
+    ['at registration', 'POST', '/api/auth/register-device', `{"device_id":${deep}}`],
+    ['as a served document', 'PUT', '/admin/documents/config', deep],
+  ])('is refused with 400 %s, and the server keeps serving', async (_n, method, path, body) => {
+    const answer = await backend.call(method, path, {
+      token: path.startsWith('/admin') ? ADMIN_TOKEN : pair.access,
+      rawBody: body,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ detail: textMatching(/nested deeper than 64/) });
+    expect(backend.logLines.filter((l) => l.includes('failed'))).toEqual([]);
+    expect((await backend.call('GET', '/api/v1/config', { token: pair.access })).status).toBe(200);
+  });
+
+  // Body, entries and entry take three levels; brackets inside a text (after an escaped
+  // backslash and an escaped quote) do not count.
+  it.each([
+    [64, 200],
+    [65, 400],
+  ])('%i levels in all: %i', async (levels, status) => {
+    const text = '"]]]]\\\\\\"[[[[[[[[[[[[[["';
+    const entry = `{"event":"x","props":${nested(levels - 3, text)}}`;
+    const answer = await post('/api/v1/diag', `{"entries":[${entry}]}`);
+    expect(answer.status).toBe(status);
+    if (status !== 200) return;
+    const stored = (await backend.admin('GET', '/diag')).body as { entries: { entry: unknown }[] };
+    expect(JSON.stringify(stored.entries[0]?.entry)).toBe(entry);
   });
 });
 

@@ -13,7 +13,8 @@ import { FaultRegistry, Sleeper } from './faults';
 import { LinkCodesStore } from './link_codes_store';
 import { loadOrCreateSecrets } from './secrets';
 import { Sessions } from './sessions';
-import { TelemetryStore } from './telemetry_store';
+import { DEFAULT_MAX_UPLOAD_ENTRIES } from './routes/telemetry_routes';
+import { DEFAULT_RETAINED_PER_DEVICE, TelemetryStore } from './telemetry_store';
 import { TokenService } from './tokens';
 import { VersionGate } from './version_gate';
 
@@ -34,6 +35,10 @@ export interface BackendOptions {
   readonly linkCodeTtlSec?: number;
   /** Default 1 MiB; larger bodies get 413. */
   readonly bodyLimitBytes?: number;
+  /** The most entries one events or diag upload may carry; default 1000, more get 413. */
+  readonly maxUploadEntries?: number;
+  /** Entries of each kind kept per device, the oldest dropped first; default 10 000. */
+  readonly retainedEntriesPerDevice?: number;
   /** The base URL devices reach this server by, for the download link of 426 answers. */
   readonly publicUrl?: string;
   /** Milliseconds since the epoch; tests move it to expire tokens and codes. */
@@ -97,12 +102,24 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       secrets,
       devices,
       sessions: new Sessions(devices, tokens, now),
-      telemetry: new TelemetryStore(db),
+      telemetry: new TelemetryStore(
+        db,
+        positiveInt(
+          options.retainedEntriesPerDevice,
+          DEFAULT_RETAINED_PER_DEVICE,
+          'retainedEntriesPerDevice',
+        ),
+      ),
       linkCodes: new LinkCodesStore(db),
       documents: new Documents(documentsStore, secrets, now),
       gate: new VersionGate(documentsStore),
       faults: new FaultRegistry(),
       linkCodeTtlSec: positiveInt(options.linkCodeTtlSec, 600, 'linkCodeTtlSec'),
+      maxUploadEntries: positiveInt(
+        options.maxUploadEntries,
+        DEFAULT_MAX_UPLOAD_ENTRIES,
+        'maxUploadEntries',
+      ),
       defaultUpdateUrl: () =>
         `${(options.publicUrl ?? ownUrl).replace(/\/+$/, '')}/apk/kovra-net.apk`,
       admin: { token: adminToken, loopbackOnly: adminTokenGenerated },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestBackend, type Pair } from './test_support';
+import { anyText, textMatching } from './matchers';
 
 let backend: TestBackend;
 let pair: Pair;
@@ -75,7 +76,7 @@ describe.each([
   ])('refuses a body %s with 400 and stores nothing', async (_name, body) => {
     const answer = await upload(body);
     expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ detail: expect.any(String) });
+    expect(answer.body).toEqual({ detail: anyText });
     expect((await backend.admin('GET', `/${kind}`)).body).toEqual({ entries: [] });
   });
 
@@ -105,6 +106,21 @@ describe.each([
     expect((await backend.admin('GET', `/${kind}`)).body).toEqual({ entries: [] });
   });
 
+  it.each([
+    [1000, 200],
+    [1001, 413],
+  ])('an upload of %i entries is answered %i', async (count, status) => {
+    const answer = await upload({ entries: Array.from({ length: count }, () => entries[0]) });
+    expect(answer.status).toBe(status);
+    const stored = (await backend.admin('GET', `/${kind}?limit=10000`)).body as {
+      entries: unknown[];
+    };
+    expect(stored.entries).toHaveLength(status === 200 ? count : 0);
+    if (status !== 200) {
+      expect(answer.body).toEqual({ detail: textMatching(/too many entries.*at most 1000/) });
+    }
+  });
+
   it('needs an access token', async () => {
     expect((await upload({ entries }, 'forged')).status).toBe(401);
   });
@@ -119,6 +135,44 @@ describe.each([
       .body as { entries: { entry: unknown }[] };
     expect(rest.entries.map((e) => e.entry)).toEqual(entries.slice(2));
     expect((await backend.admin('GET', `/${kind}?limit=0`)).status).toBe(400);
+  });
+});
+
+describe('retention', () => {
+  let small: TestBackend;
+
+  beforeEach(async () => {
+    small = await TestBackend.start({ retainedEntriesPerDevice: 3 });
+  });
+
+  afterEach(async () => {
+    await small.close();
+  });
+
+  const numbered = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => analytics(`e${String(from + i)}`));
+  const namesOf = async (kind: string, deviceId: string) =>
+    (
+      (await small.admin('GET', `/${kind}?device_id=${deviceId}`)).body as {
+        entries: { entry: { event: string } }[];
+      }
+    ).entries.map((e) => e.entry.event);
+
+  it('keeps the newest entries of each kind per device, dropping the oldest', async () => {
+    const a = await small.register('dev-a');
+    const b = await small.register('dev-b');
+    const send = (token: string, kind: string, list: unknown[]) =>
+      small.call('POST', `/api/v1/${kind}`, { token, body: { entries: list } });
+    await send(a.access, 'events', numbered(1, 2));
+    await send(b.access, 'events', numbered(1, 2));
+    await send(a.access, 'diag', numbered(1, 1));
+    await send(a.access, 'events', numbered(3, 4));
+    expect(await namesOf('events', 'dev-a')).toEqual(['e2', 'e3', 'e4']);
+    // A batch larger than the cap keeps only its own newest entries.
+    await send(a.access, 'events', numbered(5, 9));
+    expect(await namesOf('events', 'dev-a')).toEqual(['e7', 'e8', 'e9']);
+    expect(await namesOf('events', 'dev-b')).toEqual(['e1', 'e2']);
+    expect(await namesOf('diag', 'dev-a')).toEqual(['e1']);
   });
 });
 

@@ -26,19 +26,35 @@ export interface EntryQuery {
   readonly limit: number;
 }
 
-/** Analytics events and diagnostic entries, kept in arrival order per device. */
+/** How many entries of each kind a device keeps by default; older ones make room for newer. */
+export const DEFAULT_RETAINED_PER_DEVICE = 10_000;
+
+/**
+ * Analytics events and diagnostic entries, kept in arrival order per device, at most
+ * `retainedPerDevice` of each kind per device (the oldest are dropped first).
+ */
 export class TelemetryStore {
   readonly #db: Db;
+  readonly #retained: number;
   readonly #insert;
+  readonly #trim;
   readonly #listAll;
   readonly #listDevice;
   readonly #clearAll;
   readonly #clearDevice;
 
-  constructor(db: Db) {
+  constructor(db: Db, retainedPerDevice: number = DEFAULT_RETAINED_PER_DEVICE) {
     this.#db = db;
+    this.#retained = retainedPerDevice;
     this.#insert = db.prepare<[number, TelemetryKind, string, number, string]>(
       'INSERT INTO telemetry (device_pk, kind, name, received_at, entry) VALUES (?, ?, ?, ?, ?)',
+    );
+    // Everything at or below the id of the newest entry past the cap goes; the index on
+    // (kind, device_pk, id) finds that entry without a scan.
+    this.#trim = db.prepare<[TelemetryKind, number, TelemetryKind, number, number]>(
+      `DELETE FROM telemetry WHERE kind = ? AND device_pk = ? AND id <= (
+         SELECT id FROM telemetry WHERE kind = ? AND device_pk = ?
+         ORDER BY id DESC LIMIT 1 OFFSET ?)`,
     );
     const select = `SELECT t.id, d.device_id, t.received_at, t.entry
       FROM telemetry t JOIN devices d ON d.pk = t.device_pk`;
@@ -55,7 +71,7 @@ export class TelemetryStore {
     );
   }
 
-  /** Stores a whole batch or, on any failure, none of it. */
+  /** Stores a whole batch or, on any failure, none of it; then trims the device to its cap. */
   append(
     kind: TelemetryKind,
     devicePk: number,
@@ -64,6 +80,7 @@ export class TelemetryStore {
   ): void {
     this.#db.transaction(() => {
       for (const e of entries) this.#insert.run(devicePk, kind, e.name, now, e.json);
+      this.#trim.run(kind, devicePk, kind, devicePk, this.#retained);
     })();
   }
 

@@ -1,7 +1,9 @@
 /**
  * What the backend client adds on the cold path of a fresh install — register, then fetch,
  * parse, seal and persist the configuration — against the same two HTTP exchanges made directly
- * with undici, both against the reference backend on loopback in this process.
+ * with undici, both against the reference backend on loopback in this process. The two run
+ * alternately and the medians are compared: the backend's own time (token signing on the crypto
+ * thread pool, SQLite writes) varies far more from one call to the next than the app's share.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,10 +23,10 @@ import { resetPreferencesForTests } from '../src/platform/preferences';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/node/memory_stores';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { UndiciHttp } from '../src/platform/node/undici_http';
-import { measure, report } from './harness';
+import { compareInterleaved, reportInterleaved } from './harness';
 
-const ITERATIONS = 300;
-const WARMUP = 30;
+const ITERATIONS = 600;
+const WARMUP = 60;
 
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kovra-bench-api-'));
@@ -33,39 +35,36 @@ export default async function run(): Promise<void> {
   const agent = new Agent();
   const warn = console.warn;
   try {
-    const baseline = await measure(
-      'raw undici register + config',
-      async () => {
-        const registered = await request(`${backend.url}/api/auth/register-device`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ device_id: randomUUID() }),
-          dispatcher: agent,
-        });
-        const pair = (await registered.body.json()) as { access_token: string };
-        const config = await request(`${backend.url}/api/v1/config`, {
-          headers: {
-            authorization: `Bearer ${pair.access_token}`,
-            'x-app-platform': 'android',
-            'x-app-version': '1.4.0+140',
-          },
-          dispatcher: agent,
-        });
-        JSON.parse(await config.body.text());
-      },
-      { iterations: ITERATIONS, warmup: WARMUP },
-    );
+    const raw = async (): Promise<void> => {
+      const registered = await request(`${backend.url}/api/auth/register-device`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ device_id: randomUUID() }),
+        dispatcher: agent,
+      });
+      const pair = (await registered.body.json()) as { access_token: string };
+      const config = await request(`${backend.url}/api/v1/config`, {
+        headers: {
+          authorization: `Bearer ${pair.access_token}`,
+          'x-app-platform': 'android',
+          'x-app-version': '1.4.0+140',
+        },
+        dispatcher: agent,
+      });
+      JSON.parse(await config.body.text());
+    };
 
     setDeployment({ ...DEFAULT_DEPLOYMENT, backendBaseUrl: backend.url });
+    // The device services are built once: the cold path does not touch them, and building the
+    // whole set of them again for every run would be measured as the app's cost.
+    const devicePlatform = createNodePlatform({ http });
     const cold = async (): Promise<void> => {
       // Each run is a fresh install: empty stores, no login, no memoised configuration.
-      installPlatform(
-        createNodePlatform({
-          http,
-          preferencesBackend: new MemoryPreferences(),
-          secureStore: new MemorySecureStore(),
-        }),
-      );
+      installPlatform({
+        ...devicePlatform,
+        preferencesBackend: new MemoryPreferences(),
+        secureStore: new MemorySecureStore(),
+      });
       resetPreferencesForTests();
       resetApiClientForTests();
       resetAppVersionForTests();
@@ -77,12 +76,12 @@ export default async function run(): Promise<void> {
       await fetchRemoteParams();
     };
     console.warn = () => undefined;
-    report(
-      await measure('app cold path (ensureAuthenticated + fetchRemoteParams)', cold, {
-        iterations: ITERATIONS,
-        warmup: WARMUP,
-      }),
-      baseline,
+    reportInterleaved(
+      await compareInterleaved(
+        { name: 'app cold path (ensureAuthenticated + fetchRemoteParams)', op: cold },
+        { name: 'raw undici register + config', op: raw },
+        { iterations: ITERATIONS, warmup: WARMUP },
+      ),
     );
   } finally {
     console.warn = warn;

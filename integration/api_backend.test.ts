@@ -101,8 +101,9 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-// The steps build on one another, in order: one device's life against one backend.
-describe('the backend client against the reference backend', () => {
+// The steps build on one another, in order: one device's life against one backend. Never run
+// concurrently, and kept in order even when the run shuffles.
+describe.sequential('the backend client against the reference backend', { shuffle: false }, () => {
   it('registers the device with its hardware-derived id', async () => {
     const mark = lines.length;
     await ensureAuthenticated();

@@ -121,6 +121,31 @@ describe('the request hook', () => {
     });
   });
 
+  it.each([
+    ['with a stored token', 'tok', { Authorization: 'Bearer tok' }],
+    ['without a stored token', undefined, {}],
+  ])(
+    "the app's own headers win over a caller's, whatever their case, %s",
+    async (_l, token, auth) => {
+      if (token !== undefined) ctx.platform.secureStore.data.set('jwt_token', token);
+      setupApiClient();
+      await apiClient().get('/api/v1/servers', {
+        headers: {
+          authorization: 'Bearer forged',
+          'X-APP-PLATFORM': 'ios',
+          'x-app-version': '0.0.1',
+          'X-Trace': '1',
+        },
+      });
+      expect(ctx.platform.http.requests[0]?.headers).toEqual({
+        ...auth,
+        'X-App-Platform': 'android',
+        'X-App-Version': '1.4.0+140',
+        'X-Trace': '1',
+      });
+    },
+  );
+
   it('leaves Authorization out without a token and X-App-Version out while unknown', async () => {
     ctx.platform.packageInfo.info = new Error('no package manager');
     setupApiClient();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../platform/ports.fake';
+import type { HttpResponse } from '../platform/ports';
 import { HttpError } from '../platform/ports';
 import {
   clearTokens,
@@ -13,7 +14,14 @@ import {
   setTokensLostHook,
 } from './auth';
 import type { ApiTestContext } from './test_support';
-import { freshApiProcess, jwtExpiringIn, makeJwt, requestsTo, routeHttp } from './test_support';
+import {
+  deferred,
+  freshApiProcess,
+  jwtExpiringIn,
+  makeJwt,
+  requestsTo,
+  routeHttp,
+} from './test_support';
 
 const REGISTER = '/api/auth/register-device';
 const REFRESH = '/api/v1/auth/refresh';
@@ -95,6 +103,26 @@ describe('getDeviceId', () => {
     expect(source).not.toHaveBeenCalled();
   });
 
+  it('overlapping first calls create and store one id between them', async () => {
+    const store = ctx.platform.secureStore;
+    const write = vi.spyOn(store, 'write');
+    const ids = await Promise.all([getDeviceId(), getDeviceId(), getDeviceId()]);
+    expect(new Set(ids).size).toBe(1);
+    expect(ids[0]).toMatch(UUID);
+    expect(write.mock.calls.filter(([key]) => key === 'device_id')).toHaveLength(1);
+    expect(secure('device_id')).toBe(ids[0]);
+  });
+
+  it('a failed creation is shared by the overlapping callers but not remembered', async () => {
+    const store = ctx.platform.secureStore;
+    vi.spyOn(store, 'write').mockRejectedValueOnce(new Error('keystore busy'));
+    const overlapping = await Promise.allSettled([getDeviceId(), getDeviceId()]);
+    expect(overlapping.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    const id = await getDeviceId();
+    expect(id).toMatch(UUID);
+    expect(secure('device_id')).toBe(id);
+  });
+
   it('a stored empty id is replaced', async () => {
     ctx.platform.secureStore.data.set('device_id', '');
     expect(await getDeviceId()).toMatch(UUID);
@@ -128,6 +156,33 @@ describe('registerDevice', () => {
     expect(secure('jwt_token')).toBeUndefined();
     expect(secure('refresh_token')).toBeUndefined();
     expect(requestsTo(ctx.platform, 'POST', REGISTER)).toHaveLength(1);
+  });
+
+  it('overlapping calls share one exchange and store that one pair', async () => {
+    const answer = deferred<HttpResponse>();
+    routeHttp(ctx.platform, { [`POST ${REGISTER}`]: () => answer.promise });
+    const first = registerDevice();
+    const second = registerDevice();
+    await vi.waitFor(() => expect(requestsTo(ctx.platform, 'POST', REGISTER)).toHaveLength(1));
+    answer.resolve(jsonResponse(200, { access_token: 'A1', refresh_token: 'R1' }));
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(requestsTo(ctx.platform, 'POST', REGISTER)).toHaveLength(1);
+    expect([secure('jwt_token'), secure('refresh_token')]).toEqual(['A1', 'R1']);
+  });
+
+  it('a failed exchange is not remembered: the next call registers again', async () => {
+    let n = 0;
+    routeHttp(ctx.platform, {
+      [`POST ${REGISTER}`]: () => {
+        n += 1;
+        return n === 1
+          ? jsonResponse(503, {})
+          : jsonResponse(200, { access_token: 'A2', refresh_token: 'R2' });
+      },
+    });
+    expect(await registerDevice()).toBe(false);
+    expect(await registerDevice()).toBe(true);
+    expect(secure('jwt_token')).toBe('A2');
   });
 
   it('a failing secure store gives false', async () => {
@@ -238,6 +293,19 @@ describe('ensureAuthenticated', () => {
     await ensureAuthenticated();
     expect(requestsTo(ctx.platform, 'POST', REGISTER)).toHaveLength(registrations);
     if (registrations > 0) expect(secure('jwt_token')).toBe('A9');
+  });
+
+  it('overlapping first calls register one device id once', async () => {
+    const answer = deferred<HttpResponse>();
+    routeHttp(ctx.platform, { [`POST ${REGISTER}`]: () => answer.promise });
+    const calls = Promise.all([ensureAuthenticated(), ensureAuthenticated()]);
+    await vi.waitFor(() => expect(requestsTo(ctx.platform, 'POST', REGISTER)).toHaveLength(1));
+    answer.resolve(jsonResponse(200, { access_token: 'A1', refresh_token: 'R1' }));
+    await calls;
+    const sent = requestsTo(ctx.platform, 'POST', REGISTER);
+    expect(sent).toHaveLength(1);
+    expect(bodyOf(0, REGISTER)).toEqual({ device_id: secure('device_id') });
+    expect(secure('jwt_token')).toBe('A1');
   });
 
   it('never fails, whatever breaks', async () => {

@@ -24,6 +24,32 @@ let tokensLostHook: TokensLostHook | undefined;
 let hardwareIdSource: HardwareIdSource | undefined;
 let plain: ApiClient | undefined;
 
+/**
+ * One run of an operation, shared by every caller that overlaps it. Forgotten as soon as it
+ * settles, so a failure is not remembered and a later call starts afresh.
+ */
+class SharedRun<T> {
+  #current: Promise<T> | undefined;
+
+  run(start: () => Promise<T>): Promise<T> {
+    if (this.#current) return this.#current;
+    const run = start();
+    this.#current = run;
+    const forget = (): void => {
+      if (this.#current === run) this.#current = undefined;
+    };
+    void run.then(forget, forget);
+    return run;
+  }
+
+  forget(): void {
+    this.#current = undefined;
+  }
+}
+
+const deviceIdLookup = new SharedRun<string>();
+const registration = new SharedRun<boolean>();
+
 /** Start-up fills this with `registerDevice`; unset, re-registration yields false. */
 export function setReRegistrationHook(hook: ReRegistrationHook | undefined): void {
   reRegistrationHook = hook;
@@ -44,6 +70,8 @@ export function resetAuthForTests(): void {
   tokensLostHook = undefined;
   hardwareIdSource = undefined;
   plain = undefined;
+  deviceIdLookup.forget();
+  registration.forget();
 }
 
 function plainClient(): ApiClient {
@@ -72,8 +100,15 @@ async function storePair(pair: TokenPair): Promise<void> {
   await store.write(SECURE_REFRESH_TOKEN, pair.refresh);
 }
 
-/** The stored device id, created from the hardware id (or at random) and stored on first use. */
-export async function getDeviceId(): Promise<string> {
+/**
+ * The stored device id, created from the hardware id (or at random) and stored on first use.
+ * Callers that overlap share one lookup, so two first calls cannot create and store two ids.
+ */
+export function getDeviceId(): Promise<string> {
+  return deviceIdLookup.run(readOrCreateDeviceId);
+}
+
+async function readOrCreateDeviceId(): Promise<string> {
   const store = platform().secureStore;
   const stored = await store.read(SECURE_DEVICE_ID);
   if (stored !== null && stored !== '') return stored;
@@ -92,8 +127,16 @@ export async function getDeviceId(): Promise<string> {
   return id;
 }
 
-/** Trades the device id for a fresh token pair; true when both tokens were stored. */
-export async function registerDevice(): Promise<boolean> {
+/**
+ * Trades the device id for a fresh token pair; true when both tokens were stored. Overlapping
+ * callers (start-up, a list fetch, a failed refresh) share one exchange, so the stored pair is
+ * always one the backend issued together.
+ */
+export function registerDevice(): Promise<boolean> {
+  return registration.run(exchangeDeviceId);
+}
+
+async function exchangeDeviceId(): Promise<boolean> {
   try {
     const deviceId = await getDeviceId();
     const response = await plainClient().post(REGISTER_PATH, { device_id: deviceId });

@@ -117,7 +117,8 @@ function optArray(obj: JsonObject, key: string, path: string): readonly unknown[
   const v = member(obj, key);
   if (v === undefined) return null;
   if (!Array.isArray(v)) throw new RemoteParamsParseError(`${path}${key}`, 'is not an array');
-  return v;
+  // Array.isArray narrows to any[]; the elements are still unchecked JSON.
+  return v as readonly unknown[];
 }
 
 /** Ids are taken in their text form: the backend may send a short id as a number. */

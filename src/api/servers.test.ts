@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEPLOYMENT, setDeployment } from '../core/deployment';
 import { appStore } from '../core/store';
 import { TcpError } from '../platform/ports';
@@ -53,21 +53,32 @@ describe('measureLatency', () => {
   });
 
   it("probes all servers at once, each server's probes one after another", async () => {
-    const waiting: { host: string; release: () => void }[] = [];
+    const pending = new Map<string, () => void>();
+    let overlapOnOneHost = false;
     ctx.platform.tcp.handler = (host) =>
       new Promise((resolve) => {
-        waiting.push({ host, release: () => resolve({ elapsedMs: 1 }) });
+        if (pending.has(host)) overlapOnOneHost = true;
+        pending.set(host, () => {
+          pending.delete(host);
+          resolve({ elapsedMs: 1 });
+        });
       });
+    const probesOf = (host: string) =>
+      ctx.platform.tcp.attempts.filter((a) => a.host === host).length;
     const all = Promise.all([measureLatency('a'), measureLatency('b')]);
-    await Promise.resolve();
-    expect(waiting.map((w) => w.host)).toEqual(['a', 'b']);
-    while (waiting.length > 0) {
-      const w = waiting.shift();
-      w?.release();
-      await new Promise((r) => setImmediate(r));
-      expect(waiting.length).toBeLessThanOrEqual(2);
+    await vi.waitFor(() => expect([...pending.keys()].sort()).toEqual(['a', 'b']));
+    // Warm-up and three probes each: releasing one starts that host's next, and only that.
+    for (let round = 0; round < 4; round++) {
+      for (const host of ['a', 'b']) {
+        const before = probesOf(host);
+        pending.get(host)?.();
+        await vi.waitFor(() => expect(probesOf(host)).toBe(before + 1));
+      }
     }
+    for (const release of [...pending.values()]) release();
     expect(await all).toEqual([1, 1]);
+    expect(overlapOnOneHost).toBe(false);
+    expect(probesOf('a') + probesOf('b')).toBe(10);
   });
 });
 

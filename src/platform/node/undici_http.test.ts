@@ -10,10 +10,28 @@ type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void
 const routes = new Map<string, Handler>();
 let server: Server;
 let base: string;
+/** A second origin (same host, another port) that records the headers each request brought. */
+let other: Server;
+let otherBase: string;
+const seenByOther: Record<string, string | string[] | undefined>[] = [];
 const http = new UndiciHttp();
 
 beforeAll(async () => {
+  other = createServer((req, res) => {
+    seenByOther.push(req.headers);
+    const back = new URL(req.url ?? '/', 'http://x').searchParams.get('back');
+    if (back !== null) res.writeHead(302, { location: `${base}${back}` }).end();
+    else res.end(req.method);
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+
   server = createServer((req, res) => {
+    // Never reads the body, so a large one backs up in the socket and cannot finish sending.
+    if (req.url === '/hang-reading') {
+      req.pause();
+      return;
+    }
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
@@ -27,11 +45,20 @@ beforeAll(async () => {
 
   routes.set('/echo', (req, res, body) => {
     res.writeHead(201, { 'content-type': 'application/json', 'x-multi': ['a', 'b'] });
-    res.end(JSON.stringify({ method: req.method, auth: req.headers['authorization'], body }));
+    res.end(
+      JSON.stringify({
+        method: req.method,
+        auth: req.headers['authorization'],
+        body,
+        length: req.headers['content-length'],
+        chunked: req.headers['transfer-encoding'] === 'chunked',
+      }),
+    );
   });
   routes.set('/status500', (_req, res) => res.writeHead(500).end('{"detail":"boom"}'));
   routes.set('/bytes', (_req, res) => res.end(Buffer.from([0, 1, 2, 255])));
   routes.set('/hang', () => undefined);
+
   routes.set('/stall-body', (_req, res) => {
     res.writeHead(200);
     res.write('first');
@@ -42,12 +69,26 @@ beforeAll(async () => {
   routes.set('/r8', (req, res, body) => res.end(`${req.method ?? ''}:${body}`));
   routes.set('/see-other', (_req, res) => res.writeHead(303, { location: '/r8' }).end());
   routes.set('/keep-method', (_req, res) => res.writeHead(307, { location: '/r8' }).end());
+  routes.set('/headers', (req, res, body) => {
+    res.end(JSON.stringify({ method: req.method, headers: req.headers, body }));
+  });
+  routes.set('/redirect', (req, res) => {
+    const q = new URL(req.url ?? '/', 'http://x').searchParams;
+    const to = q.get('to') ?? '';
+    // "other/…" points at the second origin, anything else stays on this one.
+    const location = to.startsWith('other/') ? otherBase + to.slice('other'.length) : to;
+    res.writeHead(Number(q.get('status')), { location });
+    res.end();
+  });
+  routes.set('/bad-location', (_req, res) => res.writeHead(302, { location: 'http://[::1' }).end());
 });
 
 afterAll(async () => {
   await http.close();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  for (const s of [server, other]) {
+    s.closeAllConnections();
+    await new Promise((resolve) => s.close(resolve));
+  }
 });
 
 async function failure(p: Promise<unknown>): Promise<HttpError> {
@@ -74,6 +115,8 @@ describe('UndiciHttp', () => {
       method: 'POST',
       auth: 'Bearer t',
       body: '{"a":"ж"}',
+      length: '10',
+      chunked: false,
     });
     expect(r.finalUrl).toBe(`${base}/echo`);
   });
@@ -117,6 +160,11 @@ describe('UndiciHttp', () => {
     expect(r.bodyText).toBe(expected);
   });
 
+  it('an unusable Location fails with a typed error', async () => {
+    const e = await failure(http.request({ method: 'GET', url: `${base}/bad-location` }));
+    expect(e.kind).toBe('other');
+  });
+
   it.each([
     ['no headers arriving', '/hang'],
     ['a body that stops flowing', '/stall-body'],
@@ -125,6 +173,32 @@ describe('UndiciHttp', () => {
       http.request({ method: 'GET', url: `${base}${path}`, receiveTimeoutMs: 50 }),
     );
     expect(e.kind).toBe('receiveTimeout');
+  });
+
+  it('a body that cannot be sent in time fails with sendTimeout, not cancelled', async () => {
+    const e = await failure(
+      http.request({
+        method: 'POST',
+        url: `${base}/hang-reading`,
+        bodyBytes: new Uint8Array(64 * 1024 * 1024),
+        sendTimeoutMs: 100,
+      }),
+    );
+    expect(e.kind).toBe('sendTimeout');
+  });
+
+  it('a send limit that is not reached leaves the request alone', async () => {
+    const r = await http.request({
+      method: 'POST',
+      url: `${base}/echo`,
+      bodyText: 'x=1',
+      sendTimeoutMs: 5_000,
+    });
+    expect(JSON.parse(r.bodyText ?? '')).toMatchObject({
+      body: 'x=1',
+      length: '3',
+      chunked: false,
+    });
   });
 
   it('an abort fails with cancelled', async () => {
@@ -144,6 +218,79 @@ describe('UndiciHttp', () => {
     );
     expect(e.kind).toBe('connectionError');
     expect(e.message).not.toContain('SECRET');
+  });
+});
+
+describe('UndiciHttp redirect headers', () => {
+  const credentials = {
+    Authorization: 'Bearer SECRET',
+    cookie: 'session=SECRET',
+    'PROXY-AUTHORIZATION': 'Basic SECRET',
+    'X-App-Platform': 'android',
+  };
+  const redirect = (status: number, to: string) =>
+    `${base}/redirect?status=${status}&to=${encodeURIComponent(to)}`;
+
+  it.each([301, 302, 303, 307, 308])(
+    'a %i to another port sends no credential but keeps the other headers',
+    async (status) => {
+      seenByOther.length = 0;
+      const r = await http.request({
+        method: 'GET',
+        url: redirect(status, 'other/'),
+        headers: credentials,
+      });
+      expect(r).toMatchObject({ status: 200, finalUrl: `${otherBase}/`, bodyText: 'GET' });
+      const seen = seenByOther[0] ?? {};
+      expect(seen['authorization']).toBeUndefined();
+      expect(seen['cookie']).toBeUndefined();
+      expect(seen['proxy-authorization']).toBeUndefined();
+      expect(seen['x-app-platform']).toBe('android');
+    },
+  );
+
+  it('credentials do not come back when a later hop returns to the first origin', async () => {
+    const r = await http.request({
+      method: 'GET',
+      url: redirect(302, 'other/?back=/headers'),
+      headers: credentials,
+    });
+    const echoed = JSON.parse(r.bodyText ?? '') as { headers: Record<string, unknown> };
+    expect(r.finalUrl).toBe(`${base}/headers`);
+    expect(JSON.stringify(echoed.headers)).not.toContain('SECRET');
+    expect(echoed.headers['x-app-platform']).toBe('android');
+  });
+
+  it.each([
+    [
+      '302 turning POST into GET drops the body headers, keeps credentials',
+      302,
+      { method: 'GET', body: '', auth: 'Bearer SECRET', type: undefined },
+    ],
+    [
+      '307 keeps method, body, body headers and credentials',
+      307,
+      { method: 'POST', body: '{"a":1}', auth: 'Bearer SECRET', type: 'application/json' },
+    ],
+  ])('same origin: %s', async (_label, status, expected) => {
+    const r = await http.request({
+      method: 'POST',
+      url: redirect(status, '/headers'),
+      headers: { authorization: 'Bearer SECRET', 'Content-Type': 'application/json' },
+      bodyText: '{"a":1}',
+    });
+    const echoed = JSON.parse(r.bodyText ?? '') as {
+      method: string;
+      body: string;
+      headers: Record<string, string | undefined>;
+    };
+    expect({
+      method: echoed.method,
+      body: echoed.body,
+      auth: echoed.headers['authorization'],
+      type: echoed.headers['content-type'],
+    }).toEqual(expected);
+    if (expected.body === '') expect(echoed.headers['content-length']).toBeUndefined();
   });
 });
 

@@ -1,13 +1,15 @@
 /**
  * The HTTP port on Node, over undici. Every status comes back as a response; only requests that
  * produce no usable response fail, each with its typed kind. Redirects are followed here rather
- * than by undici so that the limit and the final URL are ours to report.
+ * than by undici so that the limit and the final URL are ours to report, and so that no
+ * credential follows a redirect to another origin.
  */
 import { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici';
 import { Agent, request as undiciRequest } from 'undici';
 import type { HttpErrorKind, HttpPort, HttpRequest, HttpResponse } from '../ports';
 import { HttpError } from '../ports';
+import { headersForRedirect } from './redirect_headers';
 
 const DEFAULT_MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -73,11 +75,33 @@ function requestBody(req: HttpRequest): Uint8Array | undefined {
   return undefined;
 }
 
+function resolveLocation(location: string, base: string): string {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    throw new HttpError('other', `unusable redirect target from ${loggableUrl(base)}`);
+  }
+}
+
 interface Hop {
   readonly url: string;
   readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array | undefined;
 }
+
+const UTF8 = new TextDecoder();
+const SEND_SLICE_BYTES = 64 * 1024;
+
+function* slices(bytes: Uint8Array): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += SEND_SLICE_BYTES) {
+    const end = Math.min(at + SEND_SLICE_BYTES, bytes.length);
+    yield Buffer.from(bytes.buffer, bytes.byteOffset + at, end - at);
+  }
+}
+
+/** The abort reason of our own send limit, told apart from the caller's abort. */
+const SEND_TIMEOUT = Symbol('send timeout');
 
 export class UndiciHttp implements HttpPort {
   /** One agent per connect limit: undici fixes the connect time-out per dispatcher. */
@@ -86,7 +110,12 @@ export class UndiciHttp implements HttpPort {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const follow = req.followRedirects ?? true;
     const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
-    let hop: Hop = { url: req.url, method: req.method, body: requestBody(req) };
+    let hop: Hop = {
+      url: req.url,
+      method: req.method,
+      headers: { ...req.headers },
+      body: requestBody(req),
+    };
     for (let redirects = 0; ; redirects++) {
       const answer = await this.send(req, hop);
       const location = answer.headers['location'];
@@ -103,9 +132,11 @@ export class UndiciHttp implements HttpPort {
       const dropBody =
         answer.statusCode === 303 ||
         ((answer.statusCode === 301 || answer.statusCode === 302) && hop.method === 'POST');
+      const next = resolveLocation(location, hop.url);
       hop = {
-        url: new URL(location, hop.url).href,
+        url: next,
         method: dropBody ? 'GET' : hop.method,
+        headers: headersForRedirect(hop.headers, hop.url, next, dropBody),
         body: dropBody ? undefined : hop.body,
       };
     }
@@ -129,34 +160,44 @@ export class UndiciHttp implements HttpPort {
   }
 
   private async send(req: HttpRequest, hop: Hop): Promise<Dispatcher.ResponseData> {
-    const controller = new AbortController();
-    const signal = req.signal
-      ? AbortSignal.any([req.signal, controller.signal])
-      : controller.signal;
-    let sendTimedOut = false;
+    // Only a send limit needs a signal of our own and a body stream whose end can be watched;
+    // otherwise the caller's signal and the bytes go to undici as they are (which also lets
+    // undici send a Content-Length instead of a chunked body).
+    const sendLimit = hop.body === undefined ? undefined : req.sendTimeoutMs;
+    const controller = sendLimit === undefined ? undefined : new AbortController();
+    let signal = req.signal;
+    if (controller) {
+      signal = signal ? AbortSignal.any([signal, controller.signal]) : controller.signal;
+    }
+    let body: Readable | Uint8Array | undefined = hop.body;
+    let headers: Record<string, string> = { ...hop.headers };
     let sendTimer: ReturnType<typeof setTimeout> | undefined;
-    let body: Readable | undefined;
-    if (hop.body !== undefined) {
-      body = Readable.from([Buffer.from(hop.body)], { objectMode: false });
-      if (req.sendTimeoutMs !== undefined) {
-        sendTimer = setTimeout(() => {
-          sendTimedOut = true;
-          controller.abort();
-        }, req.sendTimeoutMs);
-        body.once('end', () => clearTimeout(sendTimer));
+    if (controller && hop.body !== undefined) {
+      // Fed in slices, the stream ends only once the socket has taken the last one: a peer that
+      // stops reading holds it back, and the limit fires.
+      const stream = Readable.from(slices(hop.body), { objectMode: false });
+      sendTimer = setTimeout(() => {
+        controller.abort(SEND_TIMEOUT);
+      }, sendLimit);
+      stream.once('end', () => clearTimeout(sendTimer));
+      body = stream;
+      // A stream would otherwise go out chunked; the length is known.
+      if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
+        headers = { ...headers, 'content-length': String(hop.body.length) };
       }
     }
     try {
       return await undiciRequest(hop.url, {
         method: hop.method as Dispatcher.HttpMethod,
-        headers: { ...req.headers },
+        headers,
         ...(body === undefined ? {} : { body }),
         dispatcher: this.agent(req.connectTimeoutMs),
         headersTimeout: req.receiveTimeoutMs ?? 0,
         bodyTimeout: req.receiveTimeoutMs ?? 0,
-        signal,
+        ...(signal === undefined ? {} : { signal }),
       });
     } catch (error) {
+      const sendTimedOut = controller?.signal.reason === SEND_TIMEOUT;
       const kind = sendTimedOut ? 'sendTimeout' : classifyNetworkError(error);
       throw new HttpError(kind, `${hop.method} ${loggableUrl(hop.url)}: ${describe(error)}`);
     } finally {
@@ -170,12 +211,15 @@ export class UndiciHttp implements HttpPort {
     answer: Dispatcher.ResponseData,
   ): Promise<HttpResponse> {
     const type = req.responseType ?? 'text';
-    const chunks: Buffer[] = [];
+    let bytes: Uint8Array | undefined;
     let length = 0;
     try {
-      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-        length += chunk.length;
-        if (type !== 'discard') chunks.push(chunk);
+      if (type === 'discard') {
+        for await (const chunk of answer.body as AsyncIterable<Buffer>) length += chunk.length;
+      } else {
+        // undici's own collector: markedly cheaper than iterating the stream chunk by chunk.
+        bytes = new Uint8Array(await answer.body.arrayBuffer());
+        length = bytes.length;
       }
     } catch (error) {
       throw new HttpError(
@@ -189,11 +233,10 @@ export class UndiciHttp implements HttpPort {
       bodyLength: length,
       finalUrl,
     };
-    if (type === 'discard') return response;
-    const bytes = new Uint8Array(Buffer.concat(chunks));
+    if (bytes === undefined) return response;
     return type === 'bytes'
       ? { ...response, bodyBytes: bytes }
-      : { ...response, bodyText: new TextDecoder().decode(bytes) };
+      : { ...response, bodyText: UTF8.decode(bytes) };
   }
 }
 
