@@ -8,7 +8,7 @@ import { telemetry } from '../core/telemetry_sink';
 import { platform } from '../platform/platform';
 import { preferences } from '../platform/preferences';
 import { HttpError } from '../platform/ports';
-import { openSealedText, sealText } from '../platform/sealed_text';
+import { openSealedText, prepareSealing, sealText } from '../platform/sealed_text';
 import { documentCache } from '../tunnel_config/document_cache';
 import { apiClient, decodeJsonBody } from './api_client';
 import { errorText } from './auth';
@@ -112,6 +112,8 @@ export async function fetchRemoteParams(): Promise<RemoteParams> {
   let body: Readonly<Record<string, unknown>>;
   let params: RemoteParams;
   let elapsedMs: number;
+  // A good answer is persisted sealed; the key is got ready while the answer is on its way.
+  prepareSealing();
   try {
     const response = await apiClient().get(CONFIG_PATH, { timeoutMs: FETCH_LIMIT_MS });
     elapsedMs = Math.round(clock.now() - started);

@@ -16,9 +16,14 @@ const KEY_BYTES = 32;
 
 const keys = new WeakMap<SecureKeyStore, Promise<CryptoKey>>();
 
+/** Bytes per `String.fromCharCode` call: well below any engine's argument limit. */
+const BASE64_CHUNK = 0x2000;
+
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
+  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
+  }
   return btoa(binary);
 }
 
@@ -71,6 +76,18 @@ async function openingKey(store: SecureKeyStore): Promise<CryptoKey | null> {
   const key = await loadKey(store, false);
   if (key && !keys.has(store)) keys.set(store, Promise.resolve(key));
   return key;
+}
+
+/**
+ * Makes (or loads) the sealing key now, so that a seal coming up soon does not wait for it. A
+ * failure is not remembered and costs nothing: the seal then tries again itself.
+ */
+export function prepareSealing(): void {
+  try {
+    sealingKey(platform().secureStore).catch(() => undefined);
+  } catch {
+    // No platform yet: the seal will find out.
+  }
 }
 
 /**
