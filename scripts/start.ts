@@ -1,62 +1,90 @@
 /**
- * Starts the local stack on loopback: the reference backend and the app, with a deployment file
- * that points the app at the backend. Stops everything on Ctrl+C.
+ * `npm start`: the whole stack on loopback (backend, native side with its device panel, the app),
+ * built first when the build is stale. Stops everything on Ctrl+C or SIGTERM.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { createServer } from 'vite';
-import { startBackend } from '../backend/server';
+import { resolve } from 'node:path';
+import { startStack, StackStartError, type RunningStack } from './stack';
+import { parseLauncherArgs, USAGE } from './stack_options';
 
 const root = resolve(import.meta.dirname, '..');
-const dataDir = join(root, '.data');
-const backendPort = Number(process.env.PORT ?? 8787);
-const appPort = Number(process.env.APP_PORT ?? 5173);
 
-const backend = await startBackend({
-  port: backendPort,
-  host: '127.0.0.1',
-  dataDir: join(dataDir, 'backend'),
-  ...(process.env.KOVRA_ADMIN_TOKEN ? { adminToken: process.env.KOVRA_ADMIN_TOKEN } : {}),
-  log: (line) => {
-    console.log(`[backend] ${line}`);
-  },
-});
-
-mkdirSync(dataDir, { recursive: true });
-const deploymentFile = join(dataDir, 'deployment.json');
-writeFileSync(
-  deploymentFile,
-  `${JSON.stringify(
-    {
-      backendBaseUrl: backend.url,
-      providerWebsiteUrl: backend.url,
-    },
-    null,
-    2,
-  )}\n`,
-);
-process.env.KOVRA_DEPLOYMENT_FILE = deploymentFile;
-
-const app = await createServer({
-  root,
-  server: { host: '127.0.0.1', port: appPort, strictPort: true },
-});
-await app.listen();
-
-console.log(`\nKOVRA•NET is running.`);
-console.log(`  app:      http://127.0.0.1:${String(appPort)}/`);
-console.log(`  backend:  ${backend.url}`);
-if (backend.adminTokenGenerated)
-  console.log(`  admin token (this run only): ${backend.adminToken}`);
-console.log('Press Ctrl+C to stop.\n');
-
-let stopping = false;
-async function stop(): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await app.close();
-  await backend.close();
-  process.exit(0);
+function fail(message: string): never {
+  console.error(`KOVRA•NET could not start: ${message}`);
+  process.exit(1);
 }
-process.on('SIGINT', () => void stop());
-process.on('SIGTERM', () => void stop());
+
+const parsed = parseLauncherArgs(process.argv.slice(2), process.env, {
+  cwd: process.cwd(),
+  defaultDataDir: resolve(root, '.data'),
+});
+switch (parsed.kind) {
+  case 'help':
+    console.log(USAGE);
+    process.exit(0);
+    break;
+  case 'invalid':
+    console.error(USAGE);
+    fail(parsed.message);
+    break;
+  case 'run':
+    break;
+}
+const settings = parsed.settings;
+
+let stack: RunningStack | null = null;
+const shutdown = { requested: false };
+
+function closeAndExit(running: RunningStack): void {
+  running.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`KOVRA•NET did not stop cleanly: ${String(error)}`);
+      process.exit(1);
+    },
+  );
+}
+
+// Registered before anything starts, so that Ctrl+C during the build or the start-up still closes
+// whatever has started by then.
+function stop(): void {
+  if (shutdown.requested) {
+    // A second Ctrl+C while closing means "now".
+    process.exit(1);
+  }
+  shutdown.requested = true;
+  if (stack !== null) closeAndExit(stack);
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
+try {
+  stack = await startStack({
+    root,
+    backendPort: settings.backendPort,
+    nativePort: settings.nativePort,
+    appPort: settings.appPort,
+    dataDir: settings.dataDir,
+    adminToken: settings.adminToken,
+    log: (line) => {
+      console.log(line);
+    },
+  });
+} catch (error) {
+  if (shutdown.requested) process.exit(0);
+  if (error instanceof StackStartError) fail(error.message);
+  fail(error instanceof Error ? (error.message.split('\n')[0] ?? 'unknown error') : String(error));
+}
+
+if (shutdown.requested) {
+  closeAndExit(stack);
+} else {
+  console.log(`\nKOVRA•NET is running (data in ${stack.dataDir}).`);
+  console.log(`  device panel: ${stack.panelUrl}`);
+  console.log(`  app:          ${stack.appUrl}`);
+  console.log(`  backend:      ${stack.backendUrl}`);
+  if (stack.adminTokenGenerated) {
+    // The one secret ever printed: the operator has no other way to learn a generated token.
+    console.log(`  admin token (this run only): ${stack.adminToken}`);
+  }
+  console.log('Open the device panel; press Ctrl+C to stop.\n');
+}

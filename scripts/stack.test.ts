@@ -1,0 +1,163 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type NativeStartOptions, type NativeStarter, StackStartError, startStack } from './stack';
+
+const dirs: string[] = [];
+const blockers: Server[] = [];
+
+afterEach(async () => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const server of blockers.splice(0)) {
+    await new Promise((done) => server.close(done));
+  }
+});
+
+function tempRoot(): { root: string; dataDir: string } {
+  const root = mkdtempSync(join(tmpdir(), 'stack-'));
+  dirs.push(root);
+  mkdirSync(join(root, 'dist', 'panel'), { recursive: true });
+  writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>app</title>');
+  return { root, dataDir: join(root, 'data') };
+}
+
+/** Holds a loopback port so that a service asked to listen there fails. */
+async function occupiedPort(): Promise<number> {
+  const server = createServer();
+  blockers.push(server);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+async function isListening(port: number): Promise<boolean> {
+  try {
+    await fetch(`http://127.0.0.1:${String(port)}/`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function fakeNative(behaviour: { fail?: Error } = {}): {
+  start: NativeStarter;
+  seen: NativeStartOptions[];
+  closed: () => number;
+} {
+  const seen: NativeStartOptions[] = [];
+  let closed = 0;
+  return {
+    seen,
+    closed: () => closed,
+    start: (options) => {
+      seen.push(options);
+      if (behaviour.fail) return Promise.reject(behaviour.fail);
+      return Promise.resolve({
+        bridgeUrl: `ws://127.0.0.1:${String(options.port)}/bridge?token=secret-token`,
+        panelUrl: `http://127.0.0.1:${String(options.port)}/panel/`,
+        close: () => {
+          closed += 1;
+          return Promise.resolve();
+        },
+      });
+    },
+  };
+}
+
+describe('startStack', () => {
+  it('wires the app, the backend and the native side to each other', async () => {
+    const { root, dataDir } = tempRoot();
+    const native = fakeNative();
+    const lines: string[] = [];
+    const stack = await startStack({
+      root,
+      dataDir,
+      backendPort: 0,
+      nativePort: 0,
+      appPort: 0,
+      build: false,
+      startNative: native.start,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const appOrigin = new URL(stack.appUrl).origin;
+      expect(native.seen).toEqual([
+        expect.objectContaining({
+          host: '127.0.0.1',
+          appOrigin,
+          appUrl: stack.appUrl,
+          dataDir: join(dataDir, 'native'),
+          panelDir: join(root, 'dist', 'panel'),
+        }),
+      ]);
+      const deployment = (await (await fetch(`${appOrigin}/deployment.json`)).json()) as Record<
+        string,
+        unknown
+      >;
+      expect(deployment).toMatchObject({
+        backendBaseUrl: stack.backendUrl,
+        bridgeUrl: 'ws://127.0.0.1:0/bridge?token=secret-token',
+      });
+      const health = await fetch(`${stack.backendUrl}/api/servers`);
+      expect(health.status).toBeLessThan(500);
+      expect(await (await fetch(stack.appUrl)).text()).toContain('<title>app</title>');
+      expect(lines.join('\n')).not.toContain('secret-token');
+    } finally {
+      await stack.close();
+    }
+    expect(native.closed()).toBe(1);
+    await stack.close();
+    expect(native.closed()).toBe(1);
+    expect(await isListening(Number(new URL(stack.appUrl).port))).toBe(false);
+    expect(await isListening(Number(new URL(stack.backendUrl).port))).toBe(false);
+  });
+
+  it.each([
+    ['backend', 'backendPort'],
+    ['app', 'appPort'],
+  ] as const)(
+    'names the %s port in one line when it is taken, and leaves nothing running',
+    async (service, key) => {
+      const { root, dataDir } = tempRoot();
+      const taken = await occupiedPort();
+      const native = fakeNative();
+      const ports = { backendPort: 0, nativePort: 0, appPort: 0, [key]: taken };
+      const attempt = startStack({
+        root,
+        dataDir,
+        ...ports,
+        build: false,
+        startNative: native.start,
+      });
+      await expect(attempt).rejects.toThrow(
+        new StackStartError(`port ${String(taken)} (${service}) is already in use`),
+      );
+      expect(native.closed()).toBe(0);
+    },
+  );
+
+  it('stops the backend and the app server when the native side cannot start', async () => {
+    const { root, dataDir } = tempRoot();
+    const backendPort = await occupiedPort();
+    const appPort = await occupiedPort();
+    // Free both again so the stack can take them, and learn afterwards whether they were let go.
+    for (const server of blockers.splice(0)) await new Promise((done) => server.close(done));
+    const native = fakeNative({ fail: new Error('port 8790 is already in use\n    at listen') });
+    await expect(
+      startStack({
+        root,
+        dataDir,
+        backendPort,
+        appPort,
+        nativePort: 8790,
+        build: false,
+        startNative: native.start,
+      }),
+    ).rejects.toThrow(new StackStartError('native side: port 8790 is already in use'));
+    expect(await isListening(backendPort)).toBe(false);
+    expect(await isListening(appPort)).toBe(false);
+  });
+});

@@ -1,0 +1,183 @@
+/**
+ * The whole local stack on loopback: the reference backend, the native side (with the device
+ * panel) and the app's web server, wired to each other. `npm start` and the e2e tests both start
+ * it through `startStack`, so the demo and the tests run the same thing.
+ */
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startBackend } from '../backend/server';
+import { buildIfStale, stackBuildTargets } from './stack_build';
+import { stackDeployment } from './stack_deployment';
+import { startStaticServer } from './stack_static';
+
+export const STACK_HOST = '127.0.0.1';
+
+/** What the stack needs of the native side's server. */
+export interface NativeStartOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly appOrigin: string;
+  readonly appUrl: string;
+  readonly panelDir: string;
+  readonly log: (line: string) => void;
+}
+
+export type NativeStarter = (options: NativeStartOptions) => Promise<{
+  readonly bridgeUrl: string;
+  readonly panelUrl: string;
+  close(): Promise<void>;
+}>;
+
+export interface StackOptions {
+  readonly backendPort: number;
+  readonly nativePort: number;
+  readonly appPort: number;
+  readonly dataDir: string;
+  /** When null or absent the backend generates one for this run. */
+  readonly adminToken?: string | null;
+  /** The repository root (where `dist/` and the sources are). */
+  readonly root?: string;
+  /** Build the app and the panel first when they are stale. Default true. */
+  readonly build?: boolean;
+  readonly log?: (line: string) => void;
+  /** Replaces the native side (tests of the launcher itself). */
+  readonly startNative?: NativeStarter;
+}
+
+export interface RunningStack {
+  readonly panelUrl: string;
+  readonly appUrl: string;
+  readonly backendUrl: string;
+  readonly adminToken: string;
+  readonly adminTokenGenerated: boolean;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A start-up failure with a one-line message meant for the person who started the stack. */
+export class StackStartError extends Error {
+  override readonly name = 'StackStartError';
+}
+
+function describeFailure(service: string, port: number, error: unknown): StackStartError {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') {
+    return new StackStartError(`port ${String(port)} (${service}) is already in use`);
+  }
+  if (code === 'EACCES') {
+    return new StackStartError(`port ${String(port)} (${service}) may not be opened`);
+  }
+  const text = error instanceof Error ? error.message : String(error);
+  return new StackStartError(`${service}: ${text.split('\n')[0] ?? text}`);
+}
+
+async function attempt<T>(service: string, port: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    throw describeFailure(service, port, error);
+  }
+}
+
+export async function startStack(options: StackOptions): Promise<RunningStack> {
+  const root = options.root ?? resolve(import.meta.dirname, '..');
+  const log = options.log ?? ((): void => undefined);
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (options.build ?? true) {
+    await attempt('build', 0, () =>
+      buildIfStale(stackBuildTargets(root), (line) => {
+        log(`[build] ${line}`);
+      }),
+    );
+  }
+
+  const started: { close(): Promise<void> }[] = [];
+  const closeAll = async (): Promise<void> => {
+    const failures: unknown[] = [];
+    for (const service of started.splice(0).reverse()) {
+      try {
+        await service.close();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new AggregateError(failures, 'the stack did not stop cleanly');
+  };
+
+  try {
+    const backend = await attempt('backend', options.backendPort, () =>
+      startBackend({
+        host: STACK_HOST,
+        port: options.backendPort,
+        dataDir: join(dataDir, 'backend'),
+        ...(options.adminToken === undefined || options.adminToken === null
+          ? {}
+          : { adminToken: options.adminToken }),
+        log: (line) => {
+          log(`[backend] ${line}`);
+        },
+      }),
+    );
+    started.push(backend);
+
+    // The deployment file names the bridge, which is known only once the native side listens;
+    // the native side in turn needs the app's origin. So the app's server listens first and
+    // answers `deployment.json` once both are known.
+    let deploymentText: string | null = null;
+    const app = await attempt('app', options.appPort, () =>
+      startStaticServer({
+        host: STACK_HOST,
+        port: options.appPort,
+        root: join(root, 'dist'),
+        hidden: ['panel'],
+        deployment: () => deploymentText,
+      }),
+    );
+    started.push(app);
+    const appUrl = `${app.url}/`;
+
+    // Loaded only when used, so the launcher's own tests do not load the whole native side.
+    const startNative: NativeStarter =
+      options.startNative ?? (await import('../native/server')).startNativeServer;
+    const native = await attempt('native side', options.nativePort, () =>
+      startNative({
+        host: STACK_HOST,
+        port: options.nativePort,
+        dataDir: join(dataDir, 'native'),
+        appOrigin: app.url,
+        appUrl,
+        panelDir: join(root, 'dist', 'panel'),
+        log: (line) => {
+          log(`[native] ${line}`);
+        },
+      }),
+    );
+    started.push(native);
+
+    deploymentText = `${JSON.stringify(
+      stackDeployment({
+        appOrigin: app.url,
+        backendUrl: backend.url,
+        bridgeUrl: native.bridgeUrl,
+      }),
+      null,
+      2,
+    )}\n`;
+
+    let closing: Promise<void> | undefined;
+    return {
+      panelUrl: native.panelUrl,
+      appUrl,
+      backendUrl: backend.url,
+      adminToken: backend.adminToken,
+      adminTokenGenerated: backend.adminTokenGenerated,
+      dataDir,
+      close: () => (closing ??= closeAll()),
+    };
+  } catch (error) {
+    await closeAll().catch(() => undefined);
+    throw error;
+  }
+}

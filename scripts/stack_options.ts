@@ -1,0 +1,122 @@
+/** The launcher's settings from its flags and environment; flags win over the environment. */
+import { isAbsolute, resolve } from 'node:path';
+
+export interface LauncherSettings {
+  readonly backendPort: number;
+  readonly nativePort: number;
+  readonly appPort: number;
+  readonly dataDir: string;
+  readonly adminToken: string | null;
+}
+
+export const DEFAULT_PORTS = { backend: 8787, native: 8790, app: 5173 } as const;
+
+export type ParsedLauncherArgs =
+  | { readonly kind: 'run'; readonly settings: LauncherSettings }
+  | { readonly kind: 'help' }
+  | { readonly kind: 'invalid'; readonly message: string };
+
+export const USAGE = `Usage: npm start -- [options]
+
+  --backend-port N   reference backend (default ${String(DEFAULT_PORTS.backend)}, env KOVRA_BACKEND_PORT)
+  --native-port N    native side and device panel (default ${String(DEFAULT_PORTS.native)}, env KOVRA_NATIVE_PORT)
+  --app-port N       the app (default ${String(DEFAULT_PORTS.app)}, env KOVRA_APP_PORT)
+  --data-dir DIR     where the stack keeps its data (default .data/, env KOVRA_DATA_DIR)
+  --help             this text
+
+Port 0 picks a free port.`;
+
+const PORT_FLAGS = {
+  '--backend-port': 'backendPort',
+  '--native-port': 'nativePort',
+  '--app-port': 'appPort',
+} as const;
+
+const PORT_ENV = {
+  backendPort: 'KOVRA_BACKEND_PORT',
+  nativePort: 'KOVRA_NATIVE_PORT',
+  appPort: 'KOVRA_APP_PORT',
+} as const;
+
+type PortKey = (typeof PORT_FLAGS)[keyof typeof PORT_FLAGS];
+
+function parsePort(text: string, source: string): number | string {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    return `${source} must be a port number 0..65535, not "${text}"`;
+  }
+  return Number(text);
+}
+
+function isPortFlag(name: string): name is keyof typeof PORT_FLAGS {
+  return Object.hasOwn(PORT_FLAGS, name);
+}
+
+export function parseLauncherArgs(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  paths: { readonly cwd: string; readonly defaultDataDir: string },
+): ParsedLauncherArgs {
+  const given: Partial<Record<PortKey | 'dataDir', string>> = {};
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] ?? '';
+    if (arg === '--help' || arg === '-h') return { kind: 'help' };
+    const eq = arg.indexOf('=');
+    const name = eq === -1 ? arg : arg.slice(0, eq);
+    if (!isPortFlag(name) && name !== '--data-dir') {
+      return { kind: 'invalid', message: `unknown option "${arg}"` };
+    }
+    let value: string | undefined;
+    if (eq !== -1) {
+      value = arg.slice(eq + 1);
+    } else {
+      value = argv[i + 1];
+      i += 1;
+    }
+    if (value === undefined || value === '') {
+      return { kind: 'invalid', message: `${name} needs a value` };
+    }
+    given[isPortFlag(name) ? PORT_FLAGS[name] : 'dataDir'] = value;
+  }
+
+  const ports: Record<PortKey, number> = {
+    backendPort: DEFAULT_PORTS.backend,
+    nativePort: DEFAULT_PORTS.native,
+    appPort: DEFAULT_PORTS.app,
+  };
+  for (const key of Object.keys(ports) as PortKey[]) {
+    const flag = Object.entries(PORT_FLAGS).find(([, k]) => k === key)?.[0] ?? key;
+    const fromFlag = given[key];
+    const fromEnv = env[PORT_ENV[key]];
+    const [text, source] =
+      fromFlag !== undefined
+        ? [fromFlag, flag]
+        : fromEnv !== undefined && fromEnv !== ''
+          ? [fromEnv, PORT_ENV[key]]
+          : [null, ''];
+    if (text === null) continue;
+    const port = parsePort(text, source);
+    if (typeof port === 'string') return { kind: 'invalid', message: port };
+    ports[key] = port;
+  }
+  const chosen = [ports.backendPort, ports.nativePort, ports.appPort].filter((p) => p !== 0);
+  if (new Set(chosen).size !== chosen.length) {
+    return { kind: 'invalid', message: 'the backend, native and app ports must differ' };
+  }
+
+  const fromEnv = env.KOVRA_DATA_DIR;
+  const dataText = given.dataDir ?? (fromEnv === undefined || fromEnv === '' ? null : fromEnv);
+  const adminToken = env.KOVRA_ADMIN_TOKEN;
+  return {
+    kind: 'run',
+    settings: {
+      ...ports,
+      dataDir:
+        dataText === null
+          ? paths.defaultDataDir
+          : isAbsolute(dataText)
+            ? dataText
+            : resolve(paths.cwd, dataText),
+      adminToken: adminToken === undefined || adminToken === '' ? null : adminToken,
+    },
+  };
+}

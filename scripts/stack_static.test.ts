@@ -1,0 +1,142 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type RunningStaticServer,
+  resolveInside,
+  standInStatus,
+  startStaticServer,
+} from './stack_static';
+
+const base = mkdtempSync(join(tmpdir(), 'stack-static-'));
+const root = join(base, 'dist');
+mkdirSync(join(root, 'assets'), { recursive: true });
+mkdirSync(join(root, 'panel'), { recursive: true });
+writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+writeFileSync(join(root, 'assets', 'main-1a2b.js'), 'console.log(1)');
+writeFileSync(join(root, 'assets', 'main-1a2b.css'), 'body{}');
+writeFileSync(join(root, 'panel', 'index.html'), 'panel');
+writeFileSync(join(base, 'secret.txt'), 'outside');
+
+let deployment: string | null = null;
+let server: RunningStaticServer;
+
+beforeAll(async () => {
+  server = await startStaticServer({
+    host: '127.0.0.1',
+    port: 0,
+    root,
+    hidden: ['panel'],
+    deployment: () => deployment,
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+/** A raw request, so that paths reach the server exactly as written (no URL normalising). */
+function get(
+  path: string,
+  method = 'GET',
+): Promise<{ status: number; type: string; cache: string; body: string }> {
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => {
+        done({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type'] ?? ''),
+          cache: String(res.headers['cache-control'] ?? ''),
+          body,
+        });
+      });
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('resolveInside', () => {
+  it.each([
+    ['/index.html', join('/srv/dist', 'index.html')],
+    ['/assets/a%20b.js', join('/srv/dist', 'assets', 'a b.js')],
+    ['/', '/srv/dist'],
+    ['/../dist/index.html', join('/srv/dist', 'index.html')],
+  ])('resolves %s inside the root', (path, expected) => {
+    expect(resolveInside('/srv/dist', path)).toBe(expected);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/index.html%00.js',
+    '/%E0%A4%A',
+    '/../dist-other/x',
+  ])('refuses %s', (path) => {
+    expect(resolveInside('/srv/dist', path)).toBeNull();
+  });
+});
+
+describe('the app server', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/assets/main-1a2b.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/assets/main-1a2b.css', 'text/css; charset=utf-8', 'body{}'],
+    // The app's own router owns every other page address.
+    ['/settings/servers', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+  ])('serves %s as %s', async (path, type, body) => {
+    const answer = await get(path);
+    expect(answer).toMatchObject({ status: 200, type, body });
+  });
+
+  it.each([
+    '/assets/missing.js',
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/panel/',
+    '/panel/index.html',
+    '/%70anel/index.html',
+  ])('answers 404 for %s', async (path) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('outside');
+    expect(answer.body).not.toBe('panel');
+  });
+
+  it('answers the deployment file from memory, never cached, once it is known', async () => {
+    deployment = null;
+    expect((await get('/deployment.json')).status).toBe(503);
+    deployment = '{"backendBaseUrl":"http://127.0.0.1:1"}\n';
+    const answer = await get('/deployment.json?t=1');
+    expect(answer).toMatchObject({
+      status: 200,
+      type: 'application/json; charset=utf-8',
+      cache: 'no-store',
+      body: deployment,
+    });
+  });
+
+  it('answers HEAD without a body and refuses other methods', async () => {
+    expect(await get('/', 'HEAD')).toMatchObject({ status: 200, body: '' });
+    expect((await get('/', 'POST')).status).toBe(405);
+  });
+
+  it.each<[string, number]>([
+    ['/_local/connectivity/generate_204', 204],
+    ['/_local/search', 204],
+    ['/_local/search/', 204],
+    ['/_local/ip-geo-a/json/', 404],
+    ['/_local/speed-a/files/1Mb.dat', 404],
+  ])('stand-in %s answers %i', async (path, status) => {
+    expect(standInStatus(path)).toBe(status);
+    expect((await get(path)).status).toBe(status);
+  });
+});
