@@ -49,6 +49,23 @@ test('a network switch reaches the app through the bridge', async ({ page }) => 
   expect(none).toEqual({ type: 'result', result: ['none'] });
 });
 
+test('the app itself hears a network switch and records it', async ({ page }) => {
+  // The app's analytics follow the network from start-up on and write a debug line per change.
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const panel = new DevicePanel(page);
+  await panel.open();
+  await panel.waitForApp();
+  await expect
+    .poll(() => lines.some((l) => l.startsWith('[Analytics] app_open {network: wifi}')))
+    .toBe(true);
+
+  await panel.chooseNetwork('Mobile data');
+  await expect
+    .poll(() => lines.filter((l) => l.startsWith('[Analytics] network_changed')))
+    .toEqual(['[Analytics] network_changed {from: wifi, to: mobile}']);
+});
+
 test('asks for VPN consent in ask mode and passes the answer to the app', async ({ page }) => {
   const panel = new DevicePanel(page);
   await panel.open();
