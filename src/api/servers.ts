@@ -102,11 +102,25 @@ export async function loadServers(): Promise<readonly Server[]> {
 
 const serversReload = atom(0);
 
+/** Per store, the list the provider last resolved with. */
+const resolvedLists = new WeakMap<typeof appStore, readonly Server[]>();
+
 /** The server list, loaded on first read and kept until `invalidateServers`. */
 export const serversProvider = atom(async (get): Promise<readonly Server[]> => {
   get(serversReload);
-  return loadServers();
+  const store = appStore;
+  const list = await loadServers();
+  resolvedLists.set(store, list);
+  return list;
 });
+
+/**
+ * The list `serversProvider` has loaded, or null before its first load finished; for labels that
+ * must not start a load of their own.
+ */
+export function loadedServers(): readonly Server[] | null {
+  return resolvedLists.get(appStore) ?? null;
+}
 
 /** Makes the next read of `serversProvider` load the list again. */
 export function invalidateServers(): void {

@@ -345,17 +345,6 @@ describe('stop requests, device calls and dispose', () => {
     expect(fired).toEqual(expect.arrayContaining(['debounce', 'probe', 'stall', 'speed']));
   });
 
-  it.each(['toggle', 'connectRequest'] as const)(
-    '"%s" is answered without touching the engine or the snapshot',
-    async (call) => {
-      const c = await started();
-      const seen = recordSnapshots(c);
-      await expect(d().device.deliver(call)).resolves.toBeUndefined();
-      expect(seen).toEqual([]);
-      expect(d().engine.connects).toEqual([]);
-    },
-  );
-
   it('dispose cancels every timer and stops following the protocol mode', async () => {
     const c = await started();
     const { fired } = plantTimers(c);

@@ -3,7 +3,14 @@
  * first read (normally by the home screen); from then on the controller lives for the process.
  */
 import { atom, type Atom } from 'jotai/vanilla';
-import { invalidateTunnelParams, memoizedRemoteParams } from '../api/remote_config';
+import { forcedUpdateProvider } from '../account/update_info';
+import {
+  invalidateTunnelParams,
+  memoizedRemoteParams,
+  refreshCachedParamsThroughTunnel,
+} from '../api/remote_config';
+import { currentServerSelection, loadServerSelection } from '../api/server_selection';
+import { loadedServers } from '../api/servers';
 import { processValues } from '../core/process_values';
 import { appStore } from '../core/store';
 import { telemetry, type TelemetrySink } from '../core/telemetry_sink';
@@ -11,8 +18,16 @@ import { deviceChannel } from '../engine/device_channel';
 import { singboxEngine } from '../engine/singbox_engine';
 import { platform } from '../platform/platform';
 import { preferences } from '../platform/preferences';
+import { siteTunnelingProvider } from '../routing/site_tunneling';
+import { splitTunnelingProvider } from '../routing/split_tunneling';
+import { flushAfterUserDisconnect } from '../telemetry/runtime';
 import { documentCache } from '../tunnel_config/document_cache';
+import { buildEngineDocument } from '../tunnel_config/engine_document';
+import { applyRoutingPasses } from '../tunnel_config/routing_extras';
+import { currentTexts } from '../ui/texts';
 import { onHoldersDisposed } from './holder_disposal';
+import { detectNetworkType } from './network_type';
+import { SessionHistory } from './session_history';
 import { protocolModeHolderAtom, type ProtocolModeSource } from './protocol_mode_provider';
 import { VpnController, type VpnControllerDeps } from './vpn_controller';
 import type { VpnState } from './vpn_state';
@@ -33,19 +48,47 @@ const currentTelemetry: TelemetrySink = {
 };
 
 function defaultDeps(protocolMode: ProtocolModeSource): VpnControllerDeps {
+  const store = appStore;
+  const clock = platform().clock;
   return {
     engine: singboxEngine(),
     device: deviceChannel(),
     connectivity: platform().connectivity,
     telemetry: currentTelemetry,
-    clock: platform().clock,
+    clock,
     protocolMode,
     invalidateTunnelParams,
     hasHqEndpoint: () => (memoizedRemoteParams()?.hq ?? null) !== null,
-    store: appStore,
+    store,
     preferences,
     processValues,
     documentCache,
+    tunnel: {
+      build: buildEngineDocument,
+      applyRoutingPasses: (document, extras) => applyRoutingPasses(document, extras),
+    },
+    siteGroups: {
+      state: () => siteTunnelingProvider().state,
+      loadSiteGroups: () => siteTunnelingProvider().loadSiteGroups(),
+    },
+    splitTunneling: {
+      pendingLoad: () => splitTunnelingProvider().loading,
+      state: () => splitTunnelingProvider().state,
+    },
+    servers: {
+      load: loadServerSelection,
+      current: currentServerSelection,
+      loadedList: loadedServers,
+    },
+    detectNetworkType,
+    remoteParams: memoizedRemoteParams,
+    refreshCachedParamsThroughTunnel,
+    texts: currentTexts,
+    setForcedUpdate: (info) => {
+      store.set(forcedUpdateProvider, info);
+    },
+    flushAfterUserDisconnect,
+    sessionHistory: new SessionHistory(preferences, () => clock.now()),
   };
 }
 

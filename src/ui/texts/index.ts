@@ -1,0 +1,11 @@
+/** The text catalogue: both languages and the choice between them. */
+export type { AppTexts } from './app_texts';
+export { EnglishTexts } from './english_texts';
+export { RussianTexts } from './russian_texts';
+export {
+  activeLanguageCode,
+  currentTexts,
+  deriveDefaultLanguage,
+  textsFor,
+  type AppLanguage,
+} from './language';

@@ -1,0 +1,13 @@
+import { SERVICE_NOTIFICATION_TEXTS } from '../../engine/connect_request';
+import type { AppTexts } from './app_texts';
+
+export const RussianTexts: AppTexts = Object.freeze({
+  ...SERVICE_NOTIFICATION_TEXTS.ru,
+  auto: 'Авто',
+  updateRequired: 'Требуется обновление',
+  errorConnectFailed: 'Не удалось подключиться. Попробуйте ещё раз.',
+  errorServerNoResponse: 'Сервер не ответил. Попробуйте переподключиться.',
+  errorEngineStart: 'Не удалось запустить VPN — перезапустите приложение',
+  errorNoConfig: 'Нет конфигурации. Проверьте интернет.',
+  errorNoVpnPermission: 'Нет разрешения VPN.',
+});
