@@ -14,4 +14,12 @@ export interface AppTexts extends ServiceNotificationTexts {
   readonly errorEngineStart: string;
   readonly errorNoConfig: string;
   readonly errorNoVpnPermission: string;
+  readonly errorRestoreFailed: string;
+  readonly protocolStandard: string;
+  readonly protocolEnhanced: string;
+  /** Title of the notification that the session left the user's protocol. */
+  readonly protocolChangeTitle: string;
+  protocolUnavailableBody(protocolName: string): string;
+  /** Body of the notification that the connection could not be restored. */
+  readonly restoreFailedNotificationBody: string;
 }

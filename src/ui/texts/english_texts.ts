@@ -10,4 +10,12 @@ export const EnglishTexts: AppTexts = Object.freeze({
   errorEngineStart: 'Could not start VPN — restart the app',
   errorNoConfig: 'No configuration. Check your internet.',
   errorNoVpnPermission: 'VPN permission is missing.',
+  errorRestoreFailed: 'Could not restore the connection',
+  protocolStandard: 'Standard',
+  protocolEnhanced: 'Enhanced',
+  protocolChangeTitle: 'KOVRA•NET — protocol change',
+  protocolUnavailableBody: (name: string) =>
+    `Protocol "${name}" is unavailable. Automatically switching to Auto.`,
+  restoreFailedNotificationBody:
+    'The VPN connection could not be restored. Open the app to connect again.',
 });

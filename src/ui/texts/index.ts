@@ -7,5 +7,6 @@ export {
   currentTexts,
   deriveDefaultLanguage,
   textsFor,
+  textsForBackground,
   type AppLanguage,
 } from './language';

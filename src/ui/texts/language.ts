@@ -93,3 +93,18 @@ export function currentTexts(): AppTexts {
     return RussianTexts;
   }
 }
+
+/**
+ * The catalogue for what is shown outside the screens (alert notifications), chosen when it is
+ * shown: the stored choice alone, English for "en" and Russian otherwise, absent included. The
+ * device's locale is not consulted: the screens may never have run to settle on one.
+ */
+export function textsForBackground(prefs: Preferences): AppTexts {
+  let stored: string | undefined;
+  try {
+    stored = prefs.getText(appLocaleKey.key);
+  } catch {
+    stored = undefined;
+  }
+  return stored === 'en' ? EnglishTexts : RussianTexts;
+}

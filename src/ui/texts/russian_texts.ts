@@ -10,4 +10,12 @@ export const RussianTexts: AppTexts = Object.freeze({
   errorEngineStart: 'Не удалось запустить VPN — перезапустите приложение',
   errorNoConfig: 'Нет конфигурации. Проверьте интернет.',
   errorNoVpnPermission: 'Нет разрешения VPN.',
+  errorRestoreFailed: 'Не удалось восстановить соединение',
+  protocolStandard: 'Стандартный',
+  protocolEnhanced: 'Усиленный',
+  protocolChangeTitle: 'KOVRA•NET — смена протокола',
+  protocolUnavailableBody: (name: string) =>
+    `Протокол «${name}» недоступен. Автоматически переключаемся на Авто.`,
+  restoreFailedNotificationBody:
+    'Не удалось восстановить VPN-соединение. Откройте приложение, чтобы подключиться снова.',
 });
