@@ -121,12 +121,16 @@ afterEach(async () => {
 describe('a session from connect to disconnect', () => {
   it('connects through the backend and the native side, carries traffic and is recorded', async () => {
     const controller = vpnController();
-    // Timers are advanced by the waits below: the poll after the engine took the request must
-    // see the service come up, and the run then adopts it.
-    const run = controller.connect();
+    // Timers are advanced by the waits below: the state stream reports the service up, possibly
+    // before the engine has answered the request, and the run ends once it has.
+    let runEnded = false;
+    const run = controller.connect().finally(() => {
+      runEnded = true;
+    });
     await vi.waitFor(() => expect(controller.state.status).toBe(VpnStatus.connected), {
       timeout: 10_000,
     });
+    await vi.waitFor(() => expect(runEnded).toBe(true), { timeout: 10_000 });
     await run;
 
     expect(backendLines.some((l) => l.includes('/api/auth/register-device'))).toBe(true);
@@ -145,7 +149,7 @@ describe('a session from connect to disconnect', () => {
       notification: { title: '✦ Auto', stopButtonLabel: 'Disconnect', statusText: 'Connected' },
     });
     expect(telemetry.diag.map((d) => `${d.name} ${d.message ?? ''}`)).toContain(
-      'vpn_connected adopt_after_started',
+      'vpn_connected direct',
     );
     expect(native.snapshot().device).toMatchObject({ tileOptionsSaved: true, tileLabel: '✦ Auto' });
 

@@ -24,8 +24,10 @@ import type {
 import { ServiceState } from '../engine/engine_types';
 import { Broadcaster } from '../platform/event_source';
 import type { FakePlatform } from '../platform/ports.fake';
+import { AlertNotifications } from './alert_notifications';
 import { ProtocolModeHolder } from './protocol_mode_provider';
 import { SessionHistory } from './session_history';
+import { probeTunnel } from './tunnel_probe';
 import type { Store } from './store_type';
 import type { VpnControllerDeps } from './vpn_controller';
 
@@ -159,20 +161,45 @@ export class FakeDeviceChannel implements DeviceChannel {
     this.tileOptions.push(json);
     return Promise.resolve();
   }
-  checkAndClearUserConnected(): Promise<boolean> {
-    return Promise.resolve(false);
+  /** The one-shot flags the native side sets for a start or stop from outside the app. */
+  userConnectedFlag = false;
+  userStoppedFlag = false;
+  /** Epoch ms of the native session start; 0 for none. */
+  sessionStart = 0;
+  sessionStartsSaved = 0;
+  /** Makes the named query fail instead of answering. */
+  readonly failing = new Set<
+    'checkAndClearUserConnected' | 'checkAndClearUserStopped' | 'getSessionStart' | 'isVpnActive'
+  >();
+  readonly gates = new Gates();
+
+  async checkAndClearUserConnected(): Promise<boolean> {
+    await this.gates.pass('userConnected');
+    if (this.failing.has('checkAndClearUserConnected')) throw new Error('channel failed');
+    const value = this.userConnectedFlag;
+    this.userConnectedFlag = false;
+    return value;
   }
-  checkAndClearUserStopped(): Promise<boolean> {
-    return Promise.resolve(false);
+  async checkAndClearUserStopped(): Promise<boolean> {
+    await this.gates.pass('userStopped');
+    if (this.failing.has('checkAndClearUserStopped')) throw new Error('channel failed');
+    const value = this.userStoppedFlag;
+    this.userStoppedFlag = false;
+    return value;
   }
   saveSessionStart(): Promise<void> {
+    this.sessionStartsSaved += 1;
     return Promise.resolve();
   }
-  getSessionStart(): Promise<number> {
-    return Promise.resolve(0);
+  async getSessionStart(): Promise<number> {
+    await this.gates.pass('sessionStart');
+    if (this.failing.has('getSessionStart')) throw new Error('channel failed');
+    return this.sessionStart;
   }
-  isVpnActive(): Promise<boolean> {
-    return Promise.resolve(this.vpnActive);
+  async isVpnActive(): Promise<boolean> {
+    await this.gates.pass('vpnActive');
+    if (this.failing.has('isVpnActive')) throw new Error('channel failed');
+    return this.vpnActive;
   }
   getHardwareId(): Promise<string | null> {
     return Promise.resolve(null);
@@ -236,6 +263,8 @@ export interface FakeControllerDeps extends VpnControllerDeps {
   language: AppTexts;
   /** The number of analytics events recorded at each flush. */
   readonly flushes: number[];
+  /** Migration probes started. */
+  probes: number;
 }
 
 /** Collaborators over the given fake platform and store; the holder is a fresh one. */
@@ -328,6 +357,18 @@ export function createFakeControllerDeps(p: FakePlatform, store: Store): FakeCon
       deps.flushes.push(deps.telemetry.events.length);
     },
     sessionHistory: new SessionHistory(prefs, () => p.clock.now()),
+    alertNotifications: new AlertNotifications({
+      notifications: p.notifications,
+      preferences: prefs,
+    }),
+    setProtocolMode: (mode) => deps.protocolMode.setProtocolMode(mode),
+    // The real probe over the fake platform's HTTP, behind the "probe" gate.
+    probeTunnel: async () => {
+      deps.probes += 1;
+      await gates.pass('probe');
+      return probeTunnel(p.http);
+    },
+    probes: 0,
   };
   return deps;
 }

@@ -27,6 +27,10 @@ import { anySiteEnabled, enabledDomainSuffixes, isRuSitesEnabled } from '../rout
 import { cut, scrubSecrets } from '../telemetry/scrub';
 import { findMask, isMobileUnsafeMask } from '../tunnel_config/masks';
 import type { AppTexts } from '../ui/texts';
+import type { AlertNotifications } from './alert_notifications';
+import { onConnectivityChanged } from './network_change_flow';
+import type { SessionFlowHost } from './session_flow_host';
+import { recover, scheduleReconnect, startSpeedSampler, startStallWatchdog } from './watchdog_flow';
 import { connectionLabel } from './connection_label';
 import { initialControllerFields, type ControllerFields } from './controller_fields';
 import { subscribeDistinctKinds } from './distinct_kinds';
@@ -34,6 +38,8 @@ import { errorMessageFor, failureMessage } from './error_message';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
 import type { ProtocolModeSource } from './protocol_mode_provider';
 import type { SessionHistory } from './session_history';
+import { resync } from './resync_flow';
+import { onEngineAlert, onServiceState, type SessionHost } from './service_state_flow';
 import type {
   ServerSelectionSource,
   SiteGroupsSource,
@@ -92,6 +98,12 @@ export interface VpnControllerDeps {
   readonly flushAfterUserDisconnect: () => void;
   /** Finished sessions, for the statistics screen. */
   readonly sessionHistory: SessionHistory;
+  /** The restore-failed and protocol-fallback alerts. */
+  readonly alertNotifications: AlertNotifications;
+  /** Sets and persists the protocol mode, as the chooser does (used by the fallback). */
+  readonly setProtocolMode: (mode: ProtocolMode) => Promise<void>;
+  /** Whether the tunnel still carries traffic after a transport change. */
+  readonly probeTunnel: () => Promise<boolean>;
 }
 
 export class VpnController {
@@ -180,6 +192,53 @@ export class VpnController {
     this.fields.stopRequested = true;
     this.cancelTimeout('reconnectTimer');
   }
+
+  /**
+   * Reconciles the snapshot with the service after the app returns to the foreground. A failure
+   * reaches the caller; the guard against overlapping runs is released first.
+   */
+  resync(): Promise<void> {
+    return resync(this.sessionHost);
+  }
+
+  /** What the service-state, alert and resync flows may use of this controller. */
+  private readonly sessionHost: SessionHost = ((c: VpnController): SessionHost => ({
+    fields: c.fields,
+    get deps() {
+      return c.deps;
+    },
+    state: () => c.state,
+    publish: (next) => {
+      c.publish(next);
+    },
+    sendTile: (status) => {
+      c.sendTile(status);
+    },
+    stopEngineInBackground: () => {
+      c.stopEngineInBackground();
+    },
+    saveSessionToHistory: () => {
+      c.saveSessionToHistory();
+    },
+    isOtherVpnActive: () => c.isOtherVpnActive(),
+    yieldToOtherVpn: () => c.yieldToOtherVpn(),
+    scheduleReconnect: () => {
+      c.scheduleReconnect();
+    },
+    startSessionMonitors: () => {
+      c.startSessionMonitors();
+    },
+    stopSessionMonitors: () => {
+      c.stopStallWatchdog();
+      c.stopSpeedSampler();
+    },
+    enterConnected: () => {
+      c.enterConnected();
+    },
+    ensureInitialized: () => c.ensureInitialized(),
+    connect: () => c.connect(),
+    currentRouteLabel: () => c.currentRouteLabel(),
+  }))(this);
 
   /**
    * Starts a connection with the current settings unless one is already starting. Every failure
@@ -574,8 +633,56 @@ export class VpnController {
   }
 
   private startSessionMonitors(): void {
-    // The stall watchdog and the speed sampler start here once they exist.
+    this.startStallWatchdog();
+    this.startSpeedSampler();
   }
+
+  // ---------- reconnect, fallback and the stall watchdog ----------
+  // Shared by the service-state and network flows; the bodies live in watchdog_flow.ts.
+
+  /** Cancels any running watchdog and starts one unless the engine's own selection fails over. */
+  private startStallWatchdog(): void {
+    startStallWatchdog(this.flowHost);
+  }
+
+  private startSpeedSampler(): void {
+    startSpeedSampler(this.flowHost);
+  }
+
+  /** The next scheduled reconnect with back-off, or the fallback once the delays are used up. */
+  private scheduleReconnect(): void {
+    scheduleReconnect(this.flowHost);
+  }
+
+  /**
+   * The user's retry after an error: drops everything pending, stops the engine and connects
+   * again after a short pause unless a stop was requested meanwhile.
+   */
+  recover(): Promise<void> {
+    return recover(this.flowHost);
+  }
+
+  /** What the flows outside this class may use of it; built once, reading live values. */
+  private readonly flowHost: SessionFlowHost = ((controller: VpnController): SessionFlowHost => ({
+    fields: controller.fields,
+    get deps() {
+      return controller.deps;
+    },
+    get state() {
+      return controller.state;
+    },
+    publish: (next) => {
+      controller.publish(next);
+    },
+    connect: () => controller.connect(),
+    selectMask: (maskId) => controller.selectMask(maskId),
+    stopStallWatchdog: () => {
+      controller.stopStallWatchdog();
+    },
+    stopSpeedSampler: () => {
+      controller.stopSpeedSampler();
+    },
+  }))(this);
 
   private stopEngineInBackground(): void {
     void this.deps.engine.disconnect().catch((error: unknown) => {
@@ -705,16 +812,16 @@ export class VpnController {
 
   // The engine-state, connectivity and alert handlers are subscribed from initialisation on; the
   // service-state, network-change and alert flows give them their behaviour.
-  private onServiceState(_state: ServiceState): void {
-    // Intentionally inert until the service-state flow exists.
+  private onServiceState(state: ServiceState): void {
+    onServiceState(this.sessionHost, state);
   }
 
-  private onConnectivityChanged(_kinds: readonly ConnectionKind[]): void {
-    // Intentionally inert until the network-change flow exists.
+  private onConnectivityChanged(kinds: readonly ConnectionKind[]): void {
+    onConnectivityChanged(this.flowHost, kinds);
   }
 
-  private onEngineAlert(_alert: string): void {
-    // Intentionally inert until the alert flow exists.
+  private onEngineAlert(alert: string): void {
+    onEngineAlert(this.sessionHost, alert);
   }
 
   private stopStallWatchdog(): void {

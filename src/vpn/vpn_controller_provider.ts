@@ -25,10 +25,12 @@ import { documentCache } from '../tunnel_config/document_cache';
 import { buildEngineDocument } from '../tunnel_config/engine_document';
 import { applyRoutingPasses } from '../tunnel_config/routing_extras';
 import { currentTexts } from '../ui/texts';
+import { AlertNotifications } from './alert_notifications';
 import { onHoldersDisposed } from './holder_disposal';
 import { detectNetworkType } from './network_type';
 import { SessionHistory } from './session_history';
-import { protocolModeHolderAtom, type ProtocolModeSource } from './protocol_mode_provider';
+import { protocolModeHolderAtom, type ProtocolModeHolder } from './protocol_mode_provider';
+import { probeTunnel } from './tunnel_probe';
 import { VpnController, type VpnControllerDeps } from './vpn_controller';
 import type { VpnState } from './vpn_state';
 
@@ -47,7 +49,7 @@ const currentTelemetry: TelemetrySink = {
   },
 };
 
-function defaultDeps(protocolMode: ProtocolModeSource): VpnControllerDeps {
+function defaultDeps(protocolMode: ProtocolModeHolder): VpnControllerDeps {
   const store = appStore;
   const clock = platform().clock;
   return {
@@ -89,6 +91,12 @@ function defaultDeps(protocolMode: ProtocolModeSource): VpnControllerDeps {
     },
     flushAfterUserDisconnect,
     sessionHistory: new SessionHistory(preferences, () => clock.now()),
+    alertNotifications: new AlertNotifications({
+      notifications: platform().notifications,
+      preferences,
+    }),
+    setProtocolMode: (mode) => protocolMode.setProtocolMode(mode),
+    probeTunnel: () => probeTunnel(platform().http),
   };
 }
 

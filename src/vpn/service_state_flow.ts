@@ -1,0 +1,324 @@
+/**
+ * How the controller follows the engine's VPN service: its state reports (including a service
+ * started or stopped from outside the app), the session being established, and the engine's fault
+ * alerts with the restarts for a command port that an earlier engine instance still holds.
+ *
+ * These run as functions over `SessionHost`, the small part of the controller they need, so that
+ * the controller itself only wires them to its streams.
+ */
+import { ServiceState, type TileStatus } from '../engine/engine_types';
+import type { TimerHandle } from '../platform/ports';
+import { cut, scrubSecrets } from '../telemetry/scrub';
+import type { ControllerFields } from './controller_fields';
+import { errorMessageFor } from './error_message';
+import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
+import { isPortConflictAlert } from './resync_rules';
+import type { RouteLabel } from './route_label';
+import { vpnUserConnectedKey } from './settings_keys';
+import type { VpnControllerDeps } from './vpn_controller';
+import { VpnStatus, type VpnState } from './vpn_state';
+
+/** How much of an alert's text the logs keep. */
+const LOGGED_ALERT_LIMIT = 200;
+/** Restarts made for a held command port before the user is asked to restart the app. */
+export const PORT_CONFLICT_RETRY_LIMIT = 3;
+export const PORT_CONFLICT_RETRY_DELAY_MS = 5000;
+
+/** The part of the controller the service-state, alert and resync flows work through. */
+export interface SessionHost {
+  readonly deps: VpnControllerDeps;
+  readonly fields: ControllerFields;
+  /** The snapshot as it is at this moment. */
+  state(): VpnState;
+  publish(next: VpnState): void;
+  sendTile(status: TileStatus): void;
+  stopEngineInBackground(): void;
+  saveSessionToHistory(): void;
+  isOtherVpnActive(): Promise<boolean>;
+  yieldToOtherVpn(): Promise<void>;
+  scheduleReconnect(): void;
+  /** The stall watchdog and the speed sampler. */
+  startSessionMonitors(): void;
+  stopSessionMonitors(): void;
+  enterConnected(): void;
+  ensureInitialized(): Promise<void>;
+  connect(): Promise<void>;
+  currentRouteLabel(): RouteLabel;
+}
+
+export function cancelReconnectTimer(host: SessionHost): void {
+  const handle: TimerHandle | undefined = host.fields.reconnectTimer;
+  if (handle === undefined) return;
+  host.deps.clock.clearTimeout(handle);
+  host.fields.reconnectTimer = undefined;
+}
+
+/** Replaces the single pending delayed connect; the timer forgets itself when it fires. */
+export function setReconnectTimer(host: SessionHost, ms: number, fire: () => void): void {
+  cancelReconnectTimer(host);
+  const handle = host.deps.clock.setTimeout(() => {
+    if (host.fields.reconnectTimer === handle) host.fields.reconnectTimer = undefined;
+    fire();
+  }, ms);
+  host.fields.reconnectTimer = handle;
+}
+
+/** Starts a connect from a timer; its failures end in the snapshot, the rest is only logged. */
+export function connectLater(host: SessionHost): void {
+  void host.connect().catch((error: unknown) => {
+    console.warn('[Vpn] a delayed connect failed:', errorName(error));
+  });
+}
+
+/** The stored intent; a value that cannot be read counts as not wanted. */
+export async function readUserConnected(host: SessionHost): Promise<boolean> {
+  try {
+    return vpnUserConnectedKey.read(await host.deps.preferences());
+  } catch {
+    return false;
+  }
+}
+
+export async function writeUserConnected(host: SessionHost, value: boolean): Promise<void> {
+  await vpnUserConnectedKey.write(await host.deps.preferences(), value);
+}
+
+/** For flows that must reach their end whatever the storage does. */
+export async function writeUserConnectedOrLog(host: SessionHost, value: boolean): Promise<void> {
+  try {
+    await writeUserConnected(host, value);
+  } catch (error) {
+    console.warn('[Vpn] could not store the connect intent:', errorName(error));
+  }
+}
+
+/** A native one-shot flag or query; none and failures count as false. */
+export async function askNative(
+  query: () => Promise<boolean | null | undefined>,
+): Promise<boolean> {
+  try {
+    return (await query()) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Handles one report of the engine's state stream; nothing of it reaches the stream. */
+export function onServiceState(host: SessionHost, state: ServiceState): void {
+  void handleServiceState(host, state).catch((error: unknown) => {
+    console.warn(`[Vpn] handling the service state "${state}" failed:`, errorName(error));
+  });
+}
+
+async function handleServiceState(host: SessionHost, state: ServiceState): Promise<void> {
+  switch (state) {
+    case ServiceState.stopping:
+      return;
+    case ServiceState.starting:
+      onStarting(host);
+      return;
+    case ServiceState.started:
+      await onStarted(host);
+      return;
+    case ServiceState.stopped:
+      await onStopped(host);
+      return;
+  }
+}
+
+function onStarting(host: SessionHost): void {
+  if (host.fields.connectInFlight) {
+    host.sendTile('connecting');
+    host.publish(host.state().copyWith({ status: VpnStatus.connecting }));
+    return;
+  }
+  // Nobody in the app asked for it: while the app runs, the tile starts the service through the
+  // app, so a start without a connect is not one the user made here.
+  host.stopEngineInBackground();
+}
+
+async function onStarted(host: SessionHost): Promise<void> {
+  const f = host.fields;
+  if (f.connectInFlight) {
+    establishSession(host);
+    return;
+  }
+  const wanted = await readUserConnected(host);
+  // A connect begun meanwhile restarts the service itself and finishes the session.
+  if (connectBegun(host)) return;
+  if (f.stopRequested) {
+    orphan(host);
+    return;
+  }
+  if (wanted) {
+    establishSession(host);
+    return;
+  }
+  const startedByUser = await askNative(() => host.deps.device.checkAndClearUserConnected());
+  if (connectBegun(host)) return;
+  if (!startedByUser) {
+    orphan(host);
+    return;
+  }
+  await writeUserConnectedOrLog(host, true);
+  establishSession(host);
+}
+
+/** Read after a wait: another flow may have started a connect meanwhile. */
+function connectBegun(host: SessionHost): boolean {
+  return host.fields.connectInFlight;
+}
+
+/** A service running that neither the app nor the user wants. */
+function orphan(host: SessionHost): void {
+  host.deps.telemetry.writeDiagEntry(
+    'vpn_disconnected',
+    host.fields.stopRequested ? 'orphan_user_disconnected' : 'orphan_killed',
+  );
+  host.stopEngineInBackground();
+}
+
+async function onStopped(host: SessionHost): Promise<void> {
+  const f = host.fields;
+  // Noted before the first wait: a connect begun after this report must not take it as the end
+  // of its own session.
+  const connectWasInFlight = f.connectInFlight;
+  const userStopped = await askNative(() => host.deps.device.checkAndClearUserStopped());
+  if (f.stopRequested || userStopped) {
+    host.saveSessionToHistory();
+    f.stopRequested = false;
+    // The user ended this session: nothing may bring it back on its own, not even a later stop of
+    // a service started from outside.
+    f.keepAlive = false;
+    host.stopSessionMonitors();
+    await writeUserConnectedOrLog(host, false);
+    host.sendTile('disconnected');
+    host.publish(
+      host.state().copyWith({
+        status: VpnStatus.disconnected,
+        reconnectAttempt: 0,
+        isReconnecting: false,
+      }),
+    );
+    return;
+  }
+  // The service being replaced by the connect's own start; or a connect begun while the native
+  // side was asked, which owns the snapshot now and must not be shown as ended or restarted.
+  if (connectWasInFlight || f.connectInFlight) return;
+  if (!f.keepAlive) {
+    host.publish(
+      host.state().copyWith({
+        status: VpnStatus.disconnected,
+        reconnectAttempt: 0,
+        isReconnecting: false,
+      }),
+    );
+    return;
+  }
+  if (await host.isOtherVpnActive()) {
+    await host.yieldToOtherVpn();
+    return;
+  }
+  host.scheduleReconnect();
+}
+
+/** The service the app wanted has started. */
+export function establishSession(host: SessionHost): void {
+  const { deps } = host;
+  const f = host.fields;
+  f.keepAlive = true;
+  cancelReconnectTimer(host);
+  f.connectInFlight = false;
+  f.zombieRetries = 0;
+
+  const before = host.state();
+  deps.processValues.lastSessionMask = before.selectedMaskId;
+  const startedAt = deps.processValues.connectStartedAt;
+  deps.telemetry.writeDiagEntry('vpn_connected', 'direct');
+  if (before.status !== VpnStatus.connected) {
+    void deps.refreshCachedParamsThroughTunnel().catch(() => undefined);
+  }
+  deps.telemetry.trackEvent('vpn_connect_ok', {
+    mask: before.selectedMaskId,
+    protocol: deps.processValues.currentNetworkType,
+    // No connect has started in this process when the service was started from outside.
+    ...(startedAt > 0 ? { latency_ms: deps.clock.now() - startedAt } : {}),
+  });
+  host.startSessionMonitors();
+  void deps.alertNotifications.cancelForEstablishedSession();
+  host.sendTile('connected');
+  deps.store.set(protocolFallbackNoticeProvider, false);
+  if (!before.isReconnecting) {
+    // A restored session keeps the start recorded when it was first established.
+    void deps.device.saveSessionStart().catch(() => undefined);
+  }
+
+  const current = host.state();
+  const keepSeconds = before.isReconnecting || before.status === VpnStatus.connected;
+  host.publish(
+    current.copyWith({
+      status: VpnStatus.connected,
+      connectedSeconds: keepSeconds ? current.connectedSeconds : 0,
+      errorMessage: null,
+      reconnectAttempt: 0,
+      isReconnecting: false,
+      activeRouteLabel: host.currentRouteLabel(),
+      waitingForNetwork: false,
+    }),
+  );
+}
+
+/** A fault the engine reported while running or starting. */
+export function onEngineAlert(host: SessionHost, message: string): void {
+  const { deps } = host;
+  const f = host.fields;
+  // Scrubbed before it is cut, so that a cut cannot split a secret out of the scrubber's sight.
+  const logged = cut(scrubSecrets(message), LOGGED_ALERT_LIMIT);
+  deps.telemetry.writeDiagEntry('singbox_fault', logged);
+  deps.telemetry.trackEvent('vpn_fault', { error: logged });
+
+  if (!isPortConflictAlert(message)) {
+    // The service's own state reports decide what follows.
+    host.publish(
+      host.state().copyWith({
+        status: VpnStatus.error,
+        errorMessage: errorMessageFor(message, deps.texts()),
+      }),
+    );
+    return;
+  }
+
+  // An earlier engine instance still holds the command port: stop everything and start over.
+  deps.telemetry.writeDiagEntry('singbox_fault', 'zombie_kill');
+  f.connectInFlight = false;
+  f.connectGeneration += 1;
+  cancelReconnectTimer(host);
+  f.stopRequested = true;
+  host.stopEngineInBackground();
+  if (f.zombieRetries >= PORT_CONFLICT_RETRY_LIMIT) {
+    f.zombieRetries = 0;
+    host.publish(
+      host
+        .state()
+        .copyWith({ status: VpnStatus.error, errorMessage: deps.texts().errorEngineStart }),
+    );
+    return;
+  }
+  f.zombieRetries += 1;
+  setReconnectTimer(host, PORT_CONFLICT_RETRY_DELAY_MS, () => {
+    f.stopRequested = false;
+    host.publish(
+      host.state().copyWith({
+        status: VpnStatus.connecting,
+        errorMessage: null,
+        reconnectAttempt: 0,
+        isReconnecting: true,
+      }),
+    );
+    connectLater(host);
+  });
+}
+
+export function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
