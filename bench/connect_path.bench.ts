@@ -1,0 +1,224 @@
+/**
+ * The app's own time from `connect` to the engine's `connect` call reaching the native side, with
+ * a warm document cache (parameters memoised, document cached) and a cold one (a fresh install:
+ * registration, configuration, a new document), against the reference backend on loopback and
+ * the native side in-process. Each is printed as a ratio to its floor measured in the same run:
+ * the bare engine call over the same bridge, and for the cold path the raw backend round trips
+ * made with undici plus that bare call. Between runs the session is ended and the service
+ * stopped, outside the measured span.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, request } from 'undici';
+import { startBackend } from '../backend/server';
+import { serveRawEndpoint } from '../native/bridge/raw_endpoint_connection';
+import { createNativeSide } from '../native/native_side';
+import { invalidateTunnelParams } from '../src/api/remote_config';
+import {
+  SECURE_ACCESS_TOKEN,
+  SECURE_DEVICE_ID,
+  SECURE_REFRESH_TOKEN,
+} from '../src/api/secure_keys';
+import { setupApiClient } from '../src/api/setup';
+import { DEFAULT_DEPLOYMENT, setDeployment } from '../src/core/deployment';
+import { installTelemetrySink, type TelemetrySink } from '../src/core/telemetry_sink';
+import {
+  buildConnectRequest,
+  buildServiceNotificationOptions,
+  SERVICE_NOTIFICATION_TEXTS,
+} from '../src/engine/connect_request';
+import { singboxEngine } from '../src/engine/singbox_engine';
+import { Bridge } from '../src/platform/bridge/bridge';
+import { installBridge } from '../src/platform/bridge/bridge_registry';
+import { createInProcessPair } from '../src/platform/bridge/in_process_transport';
+import { createBrowserPlatform } from '../src/platform/browser_platform';
+import { installPlatform, platform } from '../src/platform/platform';
+import { FakeLocale, FakePreferencesBackend } from '../src/platform/ports.fake';
+import { vpnController } from '../src/vpn/vpn_controller_provider';
+import { VpnStatus } from '../src/vpn/vpn_state';
+
+const RUNS = 30;
+const WARMUP = 3;
+const REPO_ROOT = join(import.meta.dirname, '..');
+
+const silent: TelemetrySink = { trackEvent: () => undefined, writeDiagEntry: () => undefined };
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? 0)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = (): void => {
+      if (check()) resolve();
+      else if (Date.now() - started > limitMs) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(poll, 2);
+    };
+    poll();
+  });
+}
+
+export default async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kovra-bench-connect-'));
+  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, 'b') });
+  const native = createNativeSide({ dataDir: join(dataDir, 'n'), log: () => undefined });
+  const pair = createInProcessPair();
+  const stopServing = serveRawEndpoint(pair.native, native, (o) => {
+    pair.drop(o);
+  });
+  const bridge = new Bridge(pair.app, { log: () => undefined });
+  const agent = new Agent();
+  const log = console.log;
+  const warn = console.warn;
+  try {
+    installBridge(bridge);
+    bridge.start();
+    const locale = new FakeLocale();
+    locale.tag = 'en-US';
+    installPlatform({
+      ...createBrowserPlatform(bridge),
+      preferencesBackend: new FakePreferencesBackend(),
+      locale,
+      assets: { loadBytes: async (path) => new Uint8Array(await readFile(join(REPO_ROOT, path))) },
+    });
+    installTelemetrySink(silent);
+    setDeployment({ ...DEFAULT_DEPLOYMENT, backendBaseUrl: backend.url });
+    setupApiClient();
+
+    // The moment the engine's connect call reaches the native side.
+    let engineCallAt = 0;
+    pair.native.messages.subscribe((m) => {
+      const msg = m as { type?: unknown; channel?: unknown; method?: unknown };
+      if (msg.type === 'invoke' && msg.channel === 'singbox_client' && msg.method === 'connect') {
+        engineCallAt = performance.now();
+      }
+    });
+    const stopped = (): boolean => native.snapshot().engine.state === 'stopped';
+
+    const controller = vpnController();
+    await controller.ensureInitialized();
+    const appConnect = async (): Promise<number> => {
+      engineCallAt = 0;
+      const started = performance.now();
+      const run = controller.connect();
+      await until(() => engineCallAt !== 0, 'the engine call');
+      const elapsed = engineCallAt - started;
+      await until(() => controller.state.status === VpnStatus.connected, 'the session');
+      await run;
+      await controller.disconnect();
+      await until(stopped, 'the service to stop');
+      return elapsed;
+    };
+
+    let lastDocument = '';
+    const bareEngineCall = async (): Promise<number> => {
+      engineCallAt = 0;
+      const requestValue = buildConnectRequest({
+        config: lastDocument,
+        perApp: undefined,
+        killSwitch: false,
+        notification: buildServiceNotificationOptions('✦ Auto', SERVICE_NOTIFICATION_TEXTS.en),
+      });
+      const started = performance.now();
+      const call = singboxEngine().connect(requestValue);
+      await until(() => engineCallAt !== 0, 'the bare engine call');
+      const elapsed = engineCallAt - started;
+      await call;
+      // The controller stops a service nobody asked it for; either way it ends here.
+      await singboxEngine().disconnect();
+      await until(stopped, 'the service to stop');
+      return elapsed;
+    };
+
+    const rawBackend = async (): Promise<number> => {
+      const started = performance.now();
+      const registered = await request(`${backend.url}/api/auth/register-device`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ device_id: randomUUID() }),
+        dispatcher: agent,
+      });
+      const pairOfTokens = (await registered.body.json()) as { access_token: string };
+      const config = await request(`${backend.url}/api/v1/config`, {
+        headers: {
+          authorization: `Bearer ${pairOfTokens.access_token}`,
+          'x-app-platform': 'android',
+          'x-app-version': '0.1.0+1',
+        },
+        dispatcher: agent,
+      });
+      JSON.parse(await config.body.text());
+      return performance.now() - started;
+    };
+
+    const freshInstall = async (): Promise<void> => {
+      const store = platform().secureStore;
+      await store.delete(SECURE_ACCESS_TOKEN);
+      await store.delete(SECURE_REFRESH_TOKEN);
+      await store.delete(SECURE_DEVICE_ID);
+      invalidateTunnelParams();
+    };
+
+    // The connect flow logs its own progress; keep the bench output to its figures.
+    console.warn = () => undefined;
+    console.log = () => undefined;
+    // A first session fills the caches and gives the bare call a real document to carry.
+    await appConnect();
+    lastDocument = native.lastDocument ?? '';
+
+    const warm = { app: [] as number[], floor: [] as number[] };
+    const cold = { app: [] as number[], floor: [] as number[] };
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const keep = i >= WARMUP;
+      const w = await appConnect();
+      const f = await bareEngineCall();
+      await freshInstall();
+      const c = await appConnect();
+      const r = (await rawBackend()) + (await bareEngineCall());
+      if (keep) {
+        warm.app.push(w);
+        warm.floor.push(f);
+        cold.app.push(c);
+        cold.floor.push(r);
+      }
+    }
+    console.log = log;
+    const line = (name: string, app: number[], floor: number[], floorName: string): void => {
+      const a = median(app);
+      const b = median(floor);
+      console.log(
+        `${name}: median ${a.toFixed(2)} ms — ${(a / b).toFixed(2)}× ${floorName} (median ${b.toFixed(2)} ms)`,
+      );
+    };
+    line(
+      'connect → engine call, warm document cache',
+      warm.app,
+      warm.floor,
+      'the bare engine call',
+    );
+    line(
+      'connect → engine call, cold (fresh install)',
+      cold.app,
+      cold.floor,
+      'raw register + config + the bare engine call',
+    );
+  } finally {
+    console.log = log;
+    console.warn = warn;
+    setDeployment(DEFAULT_DEPLOYMENT);
+    bridge.stop();
+    stopServing();
+    await native.close();
+    await agent.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
