@@ -299,6 +299,21 @@ describe('the session established by a started report', () => {
 });
 
 describe('a stopped report', () => {
+  it('after the stop button ends a connect still waiting, so its service is not adopted', async () => {
+    const c = await started();
+    await connectStillStarting(c);
+    c.markStopRequested();
+    // Ignored: the run is still in flight.
+    await c.connect();
+    await report(ServiceState.stopped);
+    expect(fieldsOf(c).connectInFlight).toBe(false);
+    expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(false);
+    await report(ServiceState.started);
+    expect(c.state.status).toBe(VpnStatus.disconnected);
+    expect(diag()).toContain('vpn_disconnected orphan_killed');
+    expect(engineCalls()).toContain('disconnect');
+  });
+
   /** A session shown connected for `seconds`, as the app established it. */
   async function connectedSession(seconds: number): Promise<VpnController> {
     store({ vpn_user_connected: true });

@@ -185,6 +185,12 @@ async function onStopped(host: SessionHost): Promise<void> {
   const connectWasInFlight = f.connectInFlight;
   const userStopped = await askNative(() => host.deps.device.checkAndClearUserStopped());
   if (f.stopRequested || userStopped) {
+    if (f.stopRequested) {
+      // A connect still waiting for its service was begun before the stop (a connect clears
+      // stopRequested): it must not bring the session back when that service reports started.
+      f.connectInFlight = false;
+      f.connectGeneration += 1;
+    }
     host.saveSessionToHistory();
     f.stopRequested = false;
     // The user ended this session: nothing may bring it back on its own, not even a later stop of
