@@ -289,6 +289,7 @@ describe('the session established by a started report', () => {
     store({ vpn_user_connected: true });
     const c = await started();
     force(c, { status: VpnStatus.connected });
+    fieldsOf(c).keepAlive = true;
     d().engine.alerts.emit('listen tcp 127.0.0.1:10086: bind: address already in use');
     expect(fieldsOf(c).reconnectTimer).toBeDefined();
     fieldsOf(c).stopRequested = false;
@@ -498,6 +499,26 @@ describe('engine alerts', () => {
     release();
     await run;
     expect(engineCalls()).not.toContain('pollServiceState');
+  });
+
+  it.each([
+    ['after the user disconnected', true],
+    ['before any connect', false],
+  ])('a held port %s stops the stale engine and restarts nothing', async (_when, hadSession) => {
+    const c = await started();
+    if (hadSession) {
+      await connectStillStarting(c);
+      await c.disconnect();
+    }
+    const connects = d().engine.connects.length;
+    const before = c.state;
+    d().engine.alerts.emit('listen tcp 127.0.0.1:10086: bind: address already in use');
+    expect(diag().at(-1)).toBe('singbox_fault zombie_kill');
+    expect(engineCalls().at(-1)).toBe('disconnect');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(d().engine.connects).toHaveLength(connects);
+    expect(fieldsOf(c).reconnectTimer).toBeUndefined();
+    expect(c.state.status).toBe(before.status);
   });
 
   it('a disconnect during the 5-second wait cancels the restart', async () => {

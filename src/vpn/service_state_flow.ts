@@ -294,13 +294,17 @@ export function onEngineAlert(host: SessionHost, message: string): void {
     return;
   }
 
-  // An earlier engine instance still holds the command port: stop everything and start over.
+  // An earlier engine instance still holds the command port: stop everything and start over —
+  // but only for a session the app is running or starting. After the user's disconnect (or
+  // before any connect) the stale instance is stopped and nothing restarts on its own.
+  const sessionWanted = f.connectInFlight || f.keepAlive;
   deps.telemetry.writeDiagEntry('singbox_fault', 'zombie_kill');
   f.connectInFlight = false;
   f.connectGeneration += 1;
   cancelReconnectTimer(host);
   f.stopRequested = true;
   host.stopEngineInBackground();
+  if (!sessionWanted) return;
   if (f.zombieRetries >= PORT_CONFLICT_RETRY_LIMIT) {
     f.zombieRetries = 0;
     host.publish(
