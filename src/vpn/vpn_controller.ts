@@ -5,37 +5,34 @@
  */
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import type { UpdateInfo } from '../account/update_info';
-import { forcedUpdateFrom } from '../account/update_info';
 import type { RemoteParams } from '../api/remote_params';
-import { UpgradeRequired } from '../api/remote_params';
 import type { NetworkType, ProcessValues } from '../core/process_values';
 import type { TelemetrySink } from '../core/telemetry_sink';
-import { buildConnectRequest, buildServiceNotificationOptions } from '../engine/connect_request';
-import {
+import type {
+  DeviceChannel,
+  EngineFacade,
+  IncomingDeviceCall,
   ServiceState,
-  type DeviceChannel,
-  type EngineFacade,
-  type IncomingDeviceCall,
-  type TileStatus,
-  type TrafficSample,
+  TileStatus,
+  TrafficSample,
 } from '../engine/engine_types';
 import type { DocumentCache } from '../tunnel_config/document_cache';
 import type { PreferencesSource } from '../platform/preferences';
 import type { Clock, ConnectionKind, ConnectivityPort, TimerHandle } from '../platform/ports';
-import { perAppEngineParams } from '../routing/per_app_params';
-import { anySiteEnabled, enabledDomainSuffixes, isRuSitesEnabled } from '../routing/site_queries';
-import { cut, scrubSecrets } from '../telemetry/scrub';
-import { findMask, isMobileUnsafeMask } from '../tunnel_config/masks';
 import type { AppTexts } from '../ui/texts';
 import type { AlertNotifications } from './alert_notifications';
+import { connect, enterConnected, type ConnectHost } from './connect_flow';
+import {
+  disconnect,
+  isOtherVpnActive,
+  saveSessionToHistory,
+  yieldToOtherVpn,
+} from './disconnect_flow';
 import { onConnectivityChanged } from './network_change_flow';
 import type { SessionFlowHost } from './session_flow_host';
 import { recover, scheduleReconnect, startSpeedSampler, startStallWatchdog } from './watchdog_flow';
-import { connectionLabel } from './connection_label';
 import { initialControllerFields, type ControllerFields } from './controller_fields';
 import { subscribeDistinctKinds } from './distinct_kinds';
-import { errorMessageFor, failureMessage } from './error_message';
-import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
 import type { ProtocolModeSource } from './protocol_mode_provider';
 import type { SessionHistory } from './session_history';
 import { resync } from './resync_flow';
@@ -46,19 +43,10 @@ import type {
   SplitTunnelingSource,
   TunnelDocuments,
 } from './session_ports';
-import {
-  adBlockerEnabledKey,
-  killSwitchEnabledKey,
-  selectedMaskIdKey,
-  vpnUserConnectedKey,
-} from './settings_keys';
+import { adBlockerEnabledKey, killSwitchEnabledKey, selectedMaskIdKey } from './settings_keys';
 import { routeLabel, type RouteLabel } from './route_label';
 import type { Store } from './store_type';
-import { tileOptionsJson } from './tile_options';
 import { protocolModeName, VpnState, VpnStatus, type ProtocolMode } from './vpn_state';
-
-/** How much of a failure's text the logs keep. */
-const LOGGED_MESSAGE_LIMIT = 200;
 
 export interface VpnControllerDeps {
   readonly engine: EngineFacade;
@@ -218,10 +206,10 @@ export class VpnController {
       c.stopEngineInBackground();
     },
     saveSessionToHistory: () => {
-      c.saveSessionToHistory();
+      saveSessionToHistory(c.connectHost);
     },
-    isOtherVpnActive: () => c.isOtherVpnActive(),
-    yieldToOtherVpn: () => c.yieldToOtherVpn(),
+    isOtherVpnActive: () => isOtherVpnActive(c.connectHost),
+    yieldToOtherVpn: () => yieldToOtherVpn(c.connectHost),
     scheduleReconnect: () => {
       c.scheduleReconnect();
     },
@@ -233,7 +221,7 @@ export class VpnController {
       c.stopSpeedSampler();
     },
     enterConnected: () => {
-      c.enterConnected();
+      enterConnected(c.connectHost);
     },
     ensureInitialized: () => c.ensureInitialized(),
     connect: () => c.connect(),
@@ -244,243 +232,9 @@ export class VpnController {
    * Starts a connection with the current settings unless one is already starting. Every failure
    * once the run has published connecting ends in an error snapshot instead of reaching the
    * caller; only a failing write of the user's intent, before that, reaches it.
-   *
-   * A disconnect (or anything else that bumps the generation) may arrive at any wait. The run
-   * looks again after each wait that precedes a visible effect, so that nothing it does shows
-   * after the user has ended the session.
    */
-  async connect(): Promise<void> {
-    const f = this.fields;
-    if (f.connectInFlight) return;
-    if (this.state.isReconnecting) {
-      // A disconnect, or another connect, may arrive while the native side is asked; either of
-      // them wins over this reconnect.
-      const before = f.connectGeneration;
-      const otherVpn = await this.isOtherVpnActive();
-      if (this.isSuperseded(before) || this.isConnectInFlight()) return;
-      if (otherVpn) {
-        await this.yieldToOtherVpn();
-        return;
-      }
-    }
-    f.connectInFlight = true;
-    const generation = f.connectGeneration;
-    f.stopRequested = false;
-    try {
-      await vpnUserConnectedKey.write(await this.deps.preferences(), true);
-    } catch (error) {
-      // Nothing else has changed yet; only the flag must not keep later connects out. A disconnect
-      // meanwhile has already reset it, and a connect after that owns it now.
-      if (!this.isSuperseded(generation)) f.connectInFlight = false;
-      throw error;
-    }
-    if (this.isSuperseded(generation)) {
-      this.deps.telemetry.writeDiagEntry('vpn_reconnect', 'connect_superseded');
-      return;
-    }
-    await this.connectRun(generation);
-  }
-
-  /** The part of a connect run after the user's intent is stored, under the failure handler. */
-  private async connectRun(generation: number): Promise<void> {
-    const { deps } = this;
-    const startState = this.state;
-    deps.processValues.connectStartedAt = deps.clock.now();
-    deps.telemetry.writeDiagEntry(
-      'vpn_connecting',
-      `mask:${startState.selectedMaskId} reconnect:${String(startState.isReconnecting)}`,
-    );
-    deps.telemetry.trackEvent('vpn_connect_start', {
-      mask: startState.selectedMaskId,
-      is_reconnect: startState.isReconnecting,
-    });
-    deps.store.set(protocolFallbackNoticeProvider, false);
-    this.sendTile('connecting');
-    this.publish(
-      this.state.copyWith({
-        status: VpnStatus.connecting,
-        uplinkBps: 0,
-        downlinkBps: 0,
-        uplinkTotalBytes: 0,
-        downlinkTotalBytes: 0,
-        errorMessage: null,
-      }),
-    );
-    try {
-      await this.connectSteps(generation);
-    } catch (error) {
-      this.onConnectFailure(generation, error);
-    }
-  }
-
-  private async connectSteps(generation: number): Promise<void> {
-    const { deps } = this;
-    await this.ensureInitialized();
-    if (this.giveUpIfSuperseded(generation, 'connect_superseded')) return;
-
-    if (!this.state.isReconnecting) {
-      // A reconnect restores a session the user already consented to: no dialog.
-      const granted = await deps.engine.requestVPNPermission();
-      if (this.giveUpIfSuperseded(generation, 'connect_superseded')) return;
-      if (!granted) {
-        this.publish(
-          this.state.copyWith({
-            status: VpnStatus.error,
-            errorMessage: deps.texts().errorNoVpnPermission,
-            isReconnecting: false,
-          }),
-        );
-        this.fields.connectInFlight = false;
-        this.sendTile('disconnected');
-        return;
-      }
-    }
-
-    const mode = protocolModeName(deps.protocolMode.mode);
-    const networkType = await deps.detectNetworkType();
-    const isMobile = networkType === 'mobile';
-    this.fields.lastNetwork = networkType;
-    const selectedMaskId = this.state.selectedMaskId;
-    let mask = findMask(selectedMaskId);
-    if (isMobileUnsafeMask(selectedMaskId, isMobile)) {
-      deps.telemetry.writeDiagEntry('vpn_connecting', `mobile_unsafe_mask:${selectedMaskId}→auto`);
-      // For this run only: the user's choice stays as it is.
-      mask = findMask('auto');
-    }
-    const selection = await deps.servers.load();
-    const serverHost = selection.host === '' ? null : selection.host;
-
-    let document: string;
-    try {
-      document = await deps.tunnel.build(mask, isMobile, mode, serverHost);
-    } catch (error) {
-      if (!(error instanceof UpgradeRequired)) throw error;
-      if (this.giveUpIfSuperseded(generation, 'connect_superseded')) return;
-      deps.setForcedUpdate(forcedUpdateFrom(error));
-      deps.telemetry.writeDiagEntry('update_forced', 'server_gate_426');
-      this.publishConnectError(deps.texts().updateRequired);
-      return;
-    }
-
-    const adBlocker = this.state.adBlocker;
-    if (!deps.siteGroups.state().loaded) await deps.siteGroups.loadSiteGroups();
-    const sections = deps.siteGroups.state().sections;
-    const siteSplit = anySiteEnabled(sections);
-    const ruSites = isRuSitesEnabled(sections);
-    document = await deps.tunnel.applyRoutingPasses(document, {
-      adBlocker,
-      siteSuffixes: siteSplit ? enabledDomainSuffixes(sections) : [],
-      ruSites,
-    });
-    const params = deps.remoteParams();
-    deps.telemetry.writeDiagEntry(
-      'antiblock',
-      `geoip:${bit(ruSites)} split:${bit(siteSplit)} at:${bit(params?.anytls != null)}` +
-        ` frag:${bit(params?.tlsFragment === true)} hq:${bit(params?.hq != null)}`,
-    );
-
-    // Checked before the document: a run the user has ended must not end in an error snapshot.
-    if (this.giveUpIfSuperseded(generation, 'connect_superseded')) return;
-    if (
-      !document.includes('"outbounds"') ||
-      !(document.includes('"vless"') || document.includes('"hysteria2"'))
-    ) {
-      this.publishConnectError(deps.texts().errorNoConfig);
-      return;
-    }
-
-    await deps.engine.checkConfig(document);
-    await deps.splitTunneling.pendingLoad();
-    const split = deps.splitTunneling.state();
-    const perApp = perAppEngineParams(split);
-    deps.telemetry.writeDiagEntry(
-      'antiblock',
-      `perapp en=${String(split.enabled)} n=${String(split.packages.length)} lit=${
-        perApp.perAppProxyEnabled ? perApp.perAppProxyMode : 'null'
-      }`,
-    );
-    const texts = deps.texts();
-    const label = connectionLabel(mask, deps.servers.current(), deps.servers.loadedList(), texts);
-    if (this.giveUpIfSuperseded(generation, 'connect_superseded_pre_native')) return;
-
-    const request = buildConnectRequest({
-      config: document,
-      perApp: perApp.perAppProxyEnabled
-        ? { mode: perApp.perAppProxyMode, packages: perApp.perAppProxyList }
-        : undefined,
-      notification: buildServiceNotificationOptions(label, texts),
-      killSwitch: this.state.killSwitch,
-    });
-    await deps.engine.connect(request);
-    void deps.device.saveTileOptions(tileOptionsJson(request)).catch(() => undefined);
-
-    // From here on a run the user has ended stops quietly: the engine has its stop order.
-    if (this.isSuperseded(generation) || this.isConnected()) return;
-    const real = await deps.engine.pollServiceState();
-    if (this.isSuperseded(generation) || this.isConnected()) return;
-    if (real !== ServiceState.started) return;
-    deps.telemetry.writeDiagEntry('vpn_connected', 'adopt_after_started');
-    this.enterConnected();
-    void deps.refreshCachedParamsThroughTunnel().catch(() => undefined);
-  }
-
-  /**
-   * A connect step failed. A run that another operation has superseded leaves everything to
-   * that operation: the flag may already belong to a newer run, whose session must not be
-   * stopped here.
-   */
-  private onConnectFailure(generation: number, error: unknown): void {
-    if (this.isSuperseded(generation)) return;
-    this.fields.connectInFlight = false;
-    if (this.fields.stopRequested) return;
-    const message = failureMessage(error);
-    // Scrubbed before it is cut, so that a cut cannot split a secret out of the scrubber's sight.
-    const logged = cut(scrubSecrets(message), LOGGED_MESSAGE_LIMIT);
-    this.deps.telemetry.writeDiagEntry('vpn_error', logged);
-    this.deps.telemetry.trackEvent('vpn_connect_fail', {
-      mask: this.state.selectedMaskId,
-      error: logged,
-    });
-    this.stopEngineInBackground();
-    this.publishConnectError(errorMessageFor(message, this.deps.texts()));
-  }
-
-  /** The end of a run that failed: error snapshot, flag released, tile told. */
-  private publishConnectError(errorMessage: string): void {
-    this.publish(
-      this.state.copyWith({
-        status: VpnStatus.error,
-        errorMessage,
-        reconnectAttempt: 0,
-        isReconnecting: false,
-      }),
-    );
-    this.fields.connectInFlight = false;
-    this.sendTile('disconnected');
-  }
-
-  /**
-   * Marks the session connected once the service is found running; connectedSeconds is left to
-   * the caller.
-   */
-  private enterConnected(): void {
-    const f = this.fields;
-    this.cancelTimeout('reconnectTimer');
-    f.connectInFlight = false;
-    f.zombieRetries = 0;
-    f.keepAlive = true;
-    this.startSessionMonitors();
-    this.publish(
-      this.state.copyWith({
-        status: VpnStatus.connected,
-        reconnectAttempt: 0,
-        isReconnecting: false,
-        activeRouteLabel: this.currentRouteLabel(),
-        waitingForNetwork: false,
-        errorMessage: null,
-      }),
-    );
-    this.sendTile('connected');
+  connect(): Promise<void> {
+    return connect(this.connectHost);
   }
 
   /**
@@ -488,149 +242,41 @@ export class VpnController {
    * user's intent still reaches the caller, but only after the engine was stopped and the
    * snapshot published.
    */
-  async disconnect(): Promise<void> {
-    const { deps } = this;
-    const f = this.fields;
-    f.stopRequested = true;
-    f.connectInFlight = false;
-    f.connectGeneration += 1;
-    f.keepAlive = false;
-    this.stopStallWatchdog();
-    if (this.state.waitingForNetwork) {
-      this.publish(this.state.copyWith({ waitingForNetwork: false }));
-    }
-    this.stopSpeedSampler();
-    this.cancelTimeout('reconnectTimer');
-    this.cancelTimeout('migrationDebounceTimer');
-    this.cancelTimeout('migrationProbeTimer');
-    deps.store.set(protocolFallbackNoticeProvider, false);
-    let writeFailure: { readonly error: unknown } | undefined;
-    try {
-      await vpnUserConnectedKey.write(await deps.preferences(), false);
-    } catch (error) {
-      writeFailure = { error };
-    }
-
-    const ended = this.state;
-    const seconds = ended.connectedSeconds;
-    deps.telemetry.writeDiagEntry(
-      'vpn_disconnected',
-      `session:${String(seconds)}s up:${String(ended.uplinkTotalBytes)} dn:${String(
-        ended.downlinkTotalBytes,
-      )}`,
-    );
-    deps.telemetry.trackEvent('vpn_disconnect', {
-      duration_s: seconds,
-      up_bytes: ended.uplinkTotalBytes,
-      dn_bytes: ended.downlinkTotalBytes,
-      avg_dn_kbps: seconds >= 1 ? Math.round(ended.downlinkTotalBytes / 1024 / seconds) : 0,
-      mask: deps.processValues.lastSessionMask,
-    });
-    try {
-      deps.flushAfterUserDisconnect();
-    } catch (error) {
-      console.warn('[Vpn] flushing the logs failed:', errorKind(error));
-    }
-    this.saveSessionToHistory();
-
-    this.sendTile('disconnecting');
-    try {
-      await deps.engine.disconnect();
-    } catch (error) {
-      // The snapshot must end disconnected whatever the engine says.
-      console.warn('[Vpn] engine disconnect failed:', errorKind(error));
-    }
-    this.sendTile('disconnected');
-    this.publish(
-      this.state.copyWith({
-        status: VpnStatus.disconnected,
-        connectedSeconds: 0,
-        uplinkBps: 0,
-        downlinkBps: 0,
-        uplinkTotalBytes: 0,
-        downlinkTotalBytes: 0,
-        reconnectAttempt: 0,
-        isReconnecting: false,
-      }),
-    );
-    if (writeFailure) throw writeFailure.error;
+  disconnect(): Promise<void> {
+    return disconnect(this.connectHost);
   }
 
-  /**
-   * Whether another app's VPN holds the device: the native side sees a VPN, and it is not our
-   * service running.
-   */
-  private async isOtherVpnActive(): Promise<boolean> {
-    let vpnActive: boolean;
-    try {
-      vpnActive = await this.deps.device.isVpnActive();
-    } catch {
-      return false;
-    }
-    if (!vpnActive) return false;
-    let ours: ServiceState | undefined;
-    try {
-      ours = await this.deps.engine.pollServiceState();
-    } catch {
-      ours = undefined;
-    }
-    return ours !== ServiceState.started;
-  }
-
-  /** Gives the device to another VPN: the session is recorded and not restored. */
-  private async yieldToOtherVpn(): Promise<void> {
-    this.saveSessionToHistory();
-    this.fields.keepAlive = false;
-    this.cancelTimeout('reconnectTimer');
-    try {
-      await vpnUserConnectedKey.write(await this.deps.preferences(), false);
-    } catch (error) {
-      console.warn('[Vpn] could not clear the connect intent:', errorKind(error));
-    }
-    this.publish(
-      this.state.copyWith({
-        status: VpnStatus.disconnected,
-        uplinkBps: 0,
-        downlinkBps: 0,
-        reconnectAttempt: 0,
-        isReconnecting: false,
-      }),
-    );
-    this.sendTile('disconnected');
-    this.deps.telemetry.writeDiagEntry('vpn_disconnected', 'yield_other_vpn');
-  }
-
-  /** Starts the background write of the session as it stands now (short ones are skipped). */
-  private saveSessionToHistory(): void {
-    const s = this.state;
-    void this.deps.sessionHistory.save({
-      connectedSeconds: s.connectedSeconds,
-      uplinkTotalBytes: s.uplinkTotalBytes,
-      downlinkTotalBytes: s.downlinkTotalBytes,
-    });
-  }
-
-  private isSuperseded(generation: number): boolean {
-    return this.fields.connectGeneration !== generation;
-  }
-
-  private isConnected(): boolean {
-    return this.state.status === VpnStatus.connected;
-  }
-
-  private isConnectInFlight(): boolean {
-    return this.fields.connectInFlight;
-  }
-
-  /** True, after noting it, when an operation has cancelled the run begun at `generation`. */
-  private giveUpIfSuperseded(
-    generation: number,
-    note: 'connect_superseded' | 'connect_superseded_pre_native',
-  ): boolean {
-    if (!this.isSuperseded(generation)) return false;
-    this.deps.telemetry.writeDiagEntry('vpn_reconnect', note);
-    return true;
-  }
+  /** What the connect and disconnect flows may use of this controller. */
+  private readonly connectHost: ConnectHost = ((c: VpnController): ConnectHost => ({
+    fields: c.fields,
+    get deps() {
+      return c.deps;
+    },
+    state: () => c.state,
+    publish: (next) => {
+      c.publish(next);
+    },
+    sendTile: (status) => {
+      c.sendTile(status);
+    },
+    stopEngineInBackground: () => {
+      c.stopEngineInBackground();
+    },
+    startSessionMonitors: () => {
+      c.startSessionMonitors();
+    },
+    stopStallWatchdog: () => {
+      c.stopStallWatchdog();
+    },
+    stopSpeedSampler: () => {
+      c.stopSpeedSampler();
+    },
+    cancelTimeout: (name) => {
+      c.cancelTimeout(name);
+    },
+    ensureInitialized: () => c.ensureInitialized(),
+    currentRouteLabel: () => c.currentRouteLabel(),
+  }))(this);
 
   private startSessionMonitors(): void {
     this.startStallWatchdog();
@@ -863,8 +509,4 @@ function errorKind(error: unknown): string {
     return typeof code === 'string' ? `${error.name} (${code})` : error.name;
   }
   return typeof error;
-}
-
-function bit(flag: boolean): string {
-  return flag ? '1' : '0';
 }

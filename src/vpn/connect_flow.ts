@@ -1,0 +1,317 @@
+/**
+ * Starting a session: the run from the user's intent through the engine's connect call to the
+ * session found running, its failure handler, and the connected state a running service enters.
+ *
+ * These run as functions over `ConnectHost`, the small part of the controller they need; the
+ * controller builds it once and delegates. Ending a session lives in disconnect_flow.ts.
+ */
+import { forcedUpdateFrom } from '../account/update_info';
+import { UpgradeRequired } from '../api/remote_params';
+import { buildConnectRequest, buildServiceNotificationOptions } from '../engine/connect_request';
+import { ServiceState, type TileStatus } from '../engine/engine_types';
+import { perAppEngineParams } from '../routing/per_app_params';
+import { anySiteEnabled, enabledDomainSuffixes, isRuSitesEnabled } from '../routing/site_queries';
+import { cut, scrubSecrets } from '../telemetry/scrub';
+import { findMask, isMobileUnsafeMask } from '../tunnel_config/masks';
+import { connectionLabel } from './connection_label';
+import type { ControllerFields } from './controller_fields';
+import { isOtherVpnActive, yieldToOtherVpn } from './disconnect_flow';
+import { errorMessageFor, failureMessage } from './error_message';
+import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
+import type { RouteLabel } from './route_label';
+import type { OneShotTimer } from './session_flow_host';
+import { vpnUserConnectedKey } from './settings_keys';
+import { tileOptionsJson } from './tile_options';
+import type { VpnControllerDeps } from './vpn_controller';
+import { protocolModeName, VpnStatus, type VpnState } from './vpn_state';
+
+/** How much of a failure's text the logs keep. */
+const LOGGED_MESSAGE_LIMIT = 200;
+
+/** The part of the controller the connect and disconnect flows work through. */
+export interface ConnectHost {
+  readonly deps: VpnControllerDeps;
+  readonly fields: ControllerFields;
+  /** The snapshot as it is at this moment; read again after every wait. */
+  state(): VpnState;
+  publish(next: VpnState): void;
+  sendTile(status: TileStatus): void;
+  stopEngineInBackground(): void;
+  /** The stall watchdog and the speed sampler. */
+  startSessionMonitors(): void;
+  stopStallWatchdog(): void;
+  stopSpeedSampler(): void;
+  cancelTimeout(name: OneShotTimer): void;
+  ensureInitialized(): Promise<void>;
+  currentRouteLabel(): RouteLabel;
+}
+
+/**
+ * Starts a connection with the current settings unless one is already starting. Every failure
+ * once the run has published connecting ends in an error snapshot instead of reaching the
+ * caller; only a failing write of the user's intent, before that, reaches it.
+ *
+ * A disconnect (or anything else that bumps the generation) may arrive at any wait. The run
+ * looks again after each wait that precedes a visible effect, so that nothing it does shows
+ * after the user has ended the session.
+ */
+export async function connect(host: ConnectHost): Promise<void> {
+  const f = host.fields;
+  if (f.connectInFlight) return;
+  if (host.state().isReconnecting) {
+    // A disconnect, or another connect, may arrive while the native side is asked; either of
+    // them wins over this reconnect.
+    const before = f.connectGeneration;
+    const otherVpn = await isOtherVpnActive(host);
+    if (isSuperseded(host, before) || isConnectInFlight(host)) return;
+    if (otherVpn) {
+      await yieldToOtherVpn(host);
+      return;
+    }
+  }
+  f.connectInFlight = true;
+  const generation = f.connectGeneration;
+  f.stopRequested = false;
+  try {
+    await vpnUserConnectedKey.write(await host.deps.preferences(), true);
+  } catch (error) {
+    // Nothing else has changed yet; only the flag must not keep later connects out. A disconnect
+    // meanwhile has already reset it, and a connect after that owns it now.
+    if (!isSuperseded(host, generation)) f.connectInFlight = false;
+    throw error;
+  }
+  if (isSuperseded(host, generation)) {
+    host.deps.telemetry.writeDiagEntry('vpn_reconnect', 'connect_superseded');
+    return;
+  }
+  await connectRun(host, generation);
+}
+
+/** The part of a connect run after the user's intent is stored, under the failure handler. */
+async function connectRun(host: ConnectHost, generation: number): Promise<void> {
+  const { deps } = host;
+  const startState = host.state();
+  deps.processValues.connectStartedAt = deps.clock.now();
+  deps.telemetry.writeDiagEntry(
+    'vpn_connecting',
+    `mask:${startState.selectedMaskId} reconnect:${String(startState.isReconnecting)}`,
+  );
+  deps.telemetry.trackEvent('vpn_connect_start', {
+    mask: startState.selectedMaskId,
+    is_reconnect: startState.isReconnecting,
+  });
+  deps.store.set(protocolFallbackNoticeProvider, false);
+  host.sendTile('connecting');
+  host.publish(
+    host.state().copyWith({
+      status: VpnStatus.connecting,
+      uplinkBps: 0,
+      downlinkBps: 0,
+      uplinkTotalBytes: 0,
+      downlinkTotalBytes: 0,
+      errorMessage: null,
+    }),
+  );
+  try {
+    await connectSteps(host, generation);
+  } catch (error) {
+    onConnectFailure(host, generation, error);
+  }
+}
+
+async function connectSteps(host: ConnectHost, generation: number): Promise<void> {
+  const { deps } = host;
+  await host.ensureInitialized();
+  if (giveUpIfSuperseded(host, generation, 'connect_superseded')) return;
+
+  if (!host.state().isReconnecting) {
+    // A reconnect restores a session the user already consented to: no dialog.
+    const granted = await deps.engine.requestVPNPermission();
+    if (giveUpIfSuperseded(host, generation, 'connect_superseded')) return;
+    if (!granted) {
+      host.publish(
+        host.state().copyWith({
+          status: VpnStatus.error,
+          errorMessage: deps.texts().errorNoVpnPermission,
+          isReconnecting: false,
+        }),
+      );
+      host.fields.connectInFlight = false;
+      host.sendTile('disconnected');
+      return;
+    }
+  }
+
+  const mode = protocolModeName(deps.protocolMode.mode);
+  const networkType = await deps.detectNetworkType();
+  const isMobile = networkType === 'mobile';
+  host.fields.lastNetwork = networkType;
+  const selectedMaskId = host.state().selectedMaskId;
+  let mask = findMask(selectedMaskId);
+  if (isMobileUnsafeMask(selectedMaskId, isMobile)) {
+    deps.telemetry.writeDiagEntry('vpn_connecting', `mobile_unsafe_mask:${selectedMaskId}→auto`);
+    // For this run only: the user's choice stays as it is.
+    mask = findMask('auto');
+  }
+  const selection = await deps.servers.load();
+  const serverHost = selection.host === '' ? null : selection.host;
+
+  let document: string;
+  try {
+    document = await deps.tunnel.build(mask, isMobile, mode, serverHost);
+  } catch (error) {
+    if (!(error instanceof UpgradeRequired)) throw error;
+    if (giveUpIfSuperseded(host, generation, 'connect_superseded')) return;
+    deps.setForcedUpdate(forcedUpdateFrom(error));
+    deps.telemetry.writeDiagEntry('update_forced', 'server_gate_426');
+    publishConnectError(host, deps.texts().updateRequired);
+    return;
+  }
+
+  const adBlocker = host.state().adBlocker;
+  if (!deps.siteGroups.state().loaded) await deps.siteGroups.loadSiteGroups();
+  const sections = deps.siteGroups.state().sections;
+  const siteSplit = anySiteEnabled(sections);
+  const ruSites = isRuSitesEnabled(sections);
+  document = await deps.tunnel.applyRoutingPasses(document, {
+    adBlocker,
+    siteSuffixes: siteSplit ? enabledDomainSuffixes(sections) : [],
+    ruSites,
+  });
+  const params = deps.remoteParams();
+  deps.telemetry.writeDiagEntry(
+    'antiblock',
+    `geoip:${bit(ruSites)} split:${bit(siteSplit)} at:${bit(params?.anytls != null)}` +
+      ` frag:${bit(params?.tlsFragment === true)} hq:${bit(params?.hq != null)}`,
+  );
+
+  // Checked before the document: a run the user has ended must not end in an error snapshot.
+  if (giveUpIfSuperseded(host, generation, 'connect_superseded')) return;
+  if (
+    !document.includes('"outbounds"') ||
+    !(document.includes('"vless"') || document.includes('"hysteria2"'))
+  ) {
+    publishConnectError(host, deps.texts().errorNoConfig);
+    return;
+  }
+
+  await deps.engine.checkConfig(document);
+  await deps.splitTunneling.pendingLoad();
+  const split = deps.splitTunneling.state();
+  const perApp = perAppEngineParams(split);
+  deps.telemetry.writeDiagEntry(
+    'antiblock',
+    `perapp en=${String(split.enabled)} n=${String(split.packages.length)} lit=${
+      perApp.perAppProxyEnabled ? perApp.perAppProxyMode : 'null'
+    }`,
+  );
+  const texts = deps.texts();
+  const label = connectionLabel(mask, deps.servers.current(), deps.servers.loadedList(), texts);
+  if (giveUpIfSuperseded(host, generation, 'connect_superseded_pre_native')) return;
+
+  const request = buildConnectRequest({
+    config: document,
+    perApp: perApp.perAppProxyEnabled
+      ? { mode: perApp.perAppProxyMode, packages: perApp.perAppProxyList }
+      : undefined,
+    notification: buildServiceNotificationOptions(label, texts),
+    killSwitch: host.state().killSwitch,
+  });
+  await deps.engine.connect(request);
+  void deps.device.saveTileOptions(tileOptionsJson(request)).catch(() => undefined);
+
+  // From here on a run the user has ended stops quietly: the engine has its stop order.
+  if (isSuperseded(host, generation) || isConnected(host)) return;
+  const real = await deps.engine.pollServiceState();
+  if (isSuperseded(host, generation) || isConnected(host)) return;
+  if (real !== ServiceState.started) return;
+  deps.telemetry.writeDiagEntry('vpn_connected', 'adopt_after_started');
+  enterConnected(host);
+  void deps.refreshCachedParamsThroughTunnel().catch(() => undefined);
+}
+
+/**
+ * A connect step failed. A run that another operation has superseded leaves everything to
+ * that operation: the flag may already belong to a newer run, whose session must not be
+ * stopped here.
+ */
+function onConnectFailure(host: ConnectHost, generation: number, error: unknown): void {
+  if (isSuperseded(host, generation)) return;
+  host.fields.connectInFlight = false;
+  if (host.fields.stopRequested) return;
+  const message = failureMessage(error);
+  // Scrubbed before it is cut, so that a cut cannot split a secret out of the scrubber's sight.
+  const logged = cut(scrubSecrets(message), LOGGED_MESSAGE_LIMIT);
+  host.deps.telemetry.writeDiagEntry('vpn_error', logged);
+  host.deps.telemetry.trackEvent('vpn_connect_fail', {
+    mask: host.state().selectedMaskId,
+    error: logged,
+  });
+  host.stopEngineInBackground();
+  publishConnectError(host, errorMessageFor(message, host.deps.texts()));
+}
+
+/** The end of a run that failed: error snapshot, flag released, tile told. */
+function publishConnectError(host: ConnectHost, errorMessage: string): void {
+  host.publish(
+    host.state().copyWith({
+      status: VpnStatus.error,
+      errorMessage,
+      reconnectAttempt: 0,
+      isReconnecting: false,
+    }),
+  );
+  host.fields.connectInFlight = false;
+  host.sendTile('disconnected');
+}
+
+/**
+ * Marks the session connected once the service is found running; connectedSeconds is left to
+ * the caller.
+ */
+export function enterConnected(host: ConnectHost): void {
+  const f = host.fields;
+  host.cancelTimeout('reconnectTimer');
+  f.connectInFlight = false;
+  f.zombieRetries = 0;
+  f.keepAlive = true;
+  host.startSessionMonitors();
+  host.publish(
+    host.state().copyWith({
+      status: VpnStatus.connected,
+      reconnectAttempt: 0,
+      isReconnecting: false,
+      activeRouteLabel: host.currentRouteLabel(),
+      waitingForNetwork: false,
+      errorMessage: null,
+    }),
+  );
+  host.sendTile('connected');
+}
+
+function isSuperseded(host: ConnectHost, generation: number): boolean {
+  return host.fields.connectGeneration !== generation;
+}
+
+function isConnected(host: ConnectHost): boolean {
+  return host.state().status === VpnStatus.connected;
+}
+
+function isConnectInFlight(host: ConnectHost): boolean {
+  return host.fields.connectInFlight;
+}
+
+/** True, after noting it, when an operation has cancelled the run begun at `generation`. */
+function giveUpIfSuperseded(
+  host: ConnectHost,
+  generation: number,
+  note: 'connect_superseded' | 'connect_superseded_pre_native',
+): boolean {
+  if (!isSuperseded(host, generation)) return false;
+  host.deps.telemetry.writeDiagEntry('vpn_reconnect', note);
+  return true;
+}
+
+function bit(flag: boolean): string {
+  return flag ? '1' : '0';
+}

@@ -1,0 +1,145 @@
+/**
+ * Ending a session: the user's disconnect, and giving the device to another app's VPN. Both record
+ * the session for the statistics screen before it is cleared.
+ */
+import { ServiceState } from '../engine/engine_types';
+import type { ConnectHost } from './connect_flow';
+import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
+import { vpnUserConnectedKey } from './settings_keys';
+import { VpnStatus } from './vpn_state';
+
+/**
+ * Ends the session on the user's request. It always ends disconnected: a failing write of the
+ * user's intent still reaches the caller, but only after the engine was stopped and the
+ * snapshot published.
+ */
+export async function disconnect(host: ConnectHost): Promise<void> {
+  const { deps } = host;
+  const f = host.fields;
+  f.stopRequested = true;
+  f.connectInFlight = false;
+  f.connectGeneration += 1;
+  f.keepAlive = false;
+  host.stopStallWatchdog();
+  if (host.state().waitingForNetwork) {
+    host.publish(host.state().copyWith({ waitingForNetwork: false }));
+  }
+  host.stopSpeedSampler();
+  host.cancelTimeout('reconnectTimer');
+  host.cancelTimeout('migrationDebounceTimer');
+  host.cancelTimeout('migrationProbeTimer');
+  deps.store.set(protocolFallbackNoticeProvider, false);
+  let writeFailure: { readonly error: unknown } | undefined;
+  try {
+    await vpnUserConnectedKey.write(await deps.preferences(), false);
+  } catch (error) {
+    writeFailure = { error };
+  }
+
+  const ended = host.state();
+  const seconds = ended.connectedSeconds;
+  deps.telemetry.writeDiagEntry(
+    'vpn_disconnected',
+    `session:${String(seconds)}s up:${String(ended.uplinkTotalBytes)} dn:${String(
+      ended.downlinkTotalBytes,
+    )}`,
+  );
+  deps.telemetry.trackEvent('vpn_disconnect', {
+    duration_s: seconds,
+    up_bytes: ended.uplinkTotalBytes,
+    dn_bytes: ended.downlinkTotalBytes,
+    avg_dn_kbps: seconds >= 1 ? Math.round(ended.downlinkTotalBytes / 1024 / seconds) : 0,
+    mask: deps.processValues.lastSessionMask,
+  });
+  try {
+    deps.flushAfterUserDisconnect();
+  } catch (error) {
+    console.warn('[Vpn] flushing the logs failed:', errorKind(error));
+  }
+  saveSessionToHistory(host);
+
+  host.sendTile('disconnecting');
+  try {
+    await deps.engine.disconnect();
+  } catch (error) {
+    // The snapshot must end disconnected whatever the engine says.
+    console.warn('[Vpn] engine disconnect failed:', errorKind(error));
+  }
+  host.sendTile('disconnected');
+  host.publish(
+    host.state().copyWith({
+      status: VpnStatus.disconnected,
+      connectedSeconds: 0,
+      uplinkBps: 0,
+      downlinkBps: 0,
+      uplinkTotalBytes: 0,
+      downlinkTotalBytes: 0,
+      reconnectAttempt: 0,
+      isReconnecting: false,
+    }),
+  );
+  if (writeFailure) throw writeFailure.error;
+}
+
+/**
+ * Whether another app's VPN holds the device: the native side sees a VPN, and it is not our
+ * service running.
+ */
+export async function isOtherVpnActive(host: ConnectHost): Promise<boolean> {
+  let vpnActive: boolean;
+  try {
+    vpnActive = await host.deps.device.isVpnActive();
+  } catch {
+    return false;
+  }
+  if (!vpnActive) return false;
+  let ours: ServiceState | undefined;
+  try {
+    ours = await host.deps.engine.pollServiceState();
+  } catch {
+    ours = undefined;
+  }
+  return ours !== ServiceState.started;
+}
+
+/** Gives the device to another VPN: the session is recorded and not restored. */
+export async function yieldToOtherVpn(host: ConnectHost): Promise<void> {
+  saveSessionToHistory(host);
+  host.fields.keepAlive = false;
+  host.cancelTimeout('reconnectTimer');
+  try {
+    await vpnUserConnectedKey.write(await host.deps.preferences(), false);
+  } catch (error) {
+    console.warn('[Vpn] could not clear the connect intent:', errorKind(error));
+  }
+  host.publish(
+    host.state().copyWith({
+      status: VpnStatus.disconnected,
+      uplinkBps: 0,
+      downlinkBps: 0,
+      reconnectAttempt: 0,
+      isReconnecting: false,
+    }),
+  );
+  host.sendTile('disconnected');
+  host.deps.telemetry.writeDiagEntry('vpn_disconnected', 'yield_other_vpn');
+}
+
+/** Starts the background write of the session as it stands now (short ones are skipped). */
+export function saveSessionToHistory(host: ConnectHost): void {
+  const s = host.state();
+  void host.deps.sessionHistory.save({
+    connectedSeconds: s.connectedSeconds,
+    uplinkTotalBytes: s.uplinkTotalBytes,
+    downlinkTotalBytes: s.downlinkTotalBytes,
+  });
+}
+
+/** A failure's kind without its text: engine errors can echo what they were given. */
+function errorKind(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' ? `${error.name} (${code})` : error.name;
+  }
+  return typeof error;
+}
