@@ -173,6 +173,36 @@ describe('the service as the native side runs it', { timeout: 40_000 }, () => {
     expect(diag().filter((e) => e.startsWith('vpn_connecting'))).toHaveLength(connects);
   });
 
+  it('a tile tap with the app connected starts the session, and the next one ends it', async () => {
+    const controller = vpnController();
+    // The tap is answered once the app has handled it, which takes timers that move only
+    // inside the waits: its end is waited for, not awaited.
+    const tap = (): (() => boolean) => {
+      let answered = false;
+      void native.act({ type: 'tapTile' }).finally(() => {
+        answered = true;
+      });
+      return () => answered;
+    };
+    const first = tap();
+    await vi.waitFor(() => expect(controller.state.status).toBe(VpnStatus.connected), WAIT);
+    await vi.waitFor(() => expect(first()).toBe(true), WAIT);
+    expect(native.parts.service.state).toBe('started');
+    expect(prefs.data.get('vpn_user_connected')).toBe(true);
+    await vi.waitFor(() => expect(native.snapshot().device.tileStatus).toBe('connected'), WAIT);
+
+    const second = tap();
+    await vi.waitFor(() => expect(controller.state.status).toBe(VpnStatus.disconnected), WAIT);
+    await vi.waitFor(() => expect(second()).toBe(true), WAIT);
+    await vi.waitFor(() => expect(native.parts.service.state).toBe('stopped'), WAIT);
+    expect(prefs.data.get('vpn_user_connected')).toBe(false);
+    expect(native.snapshot().device).toMatchObject({
+      tileStatus: 'disconnected',
+      userStoppedFlag: false,
+      userConnectedFlag: false,
+    });
+  });
+
   it('resync adopts a service the tile started while the app was away', async () => {
     // A first session leaves the tile a tunnel to start.
     const controller = await connectedSession();
