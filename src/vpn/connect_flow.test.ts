@@ -11,7 +11,6 @@ import type { PrefValue } from '../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
 import { RU_SITES_GROUP_ID, type SiteSection } from '../routing/site_model';
 import { RussianTexts } from '../ui/texts';
-import type { ControllerFields } from './controller_fields';
 import {
   createFakeControllerDeps,
   USABLE_DOCUMENT,
@@ -21,6 +20,7 @@ import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
 import { tileOptionsJson } from './tile_options';
 import { VpnController } from './vpn_controller';
 import { ProtocolMode, VpnStatus, type VpnState } from './vpn_state';
+import { fieldsOf, force, recordSnapshots } from './controller_test_support';
 
 let p: FakePlatform;
 let deps: FakeControllerDeps | undefined;
@@ -41,20 +41,6 @@ async function started(): Promise<VpnController> {
   await c.ensureInitialized();
   await d().protocolMode.restored;
   return c;
-}
-
-function force(c: VpnController, change: Partial<VpnState>): void {
-  appStore.set(c.stateAtom, c.state.copyWith(change));
-}
-
-function fieldsOf(c: VpnController): ControllerFields {
-  return (c as unknown as { fields: ControllerFields }).fields;
-}
-
-function recordSnapshots(c: VpnController): VpnState[] {
-  const seen: VpnState[] = [];
-  appStore.sub(c.stateAtom, () => seen.push(c.state));
-  return seen;
 }
 
 /** The diagnostic entries as "name message". */

@@ -5,22 +5,14 @@ import { ServiceState } from '../engine/engine_types';
 import { installPlatform } from '../platform/platform';
 import { HttpError, type ConnectionKind } from '../platform/ports';
 import { createFakePlatform, jsonResponse, type FakePlatform } from '../platform/ports.fake';
-import type { ControllerFields } from './controller_fields';
 import { createFakeControllerDeps, type FakeControllerDeps } from './controller_deps.fake';
 import { VpnController } from './vpn_controller';
-import { ProtocolMode, VpnStatus, type VpnState } from './vpn_state';
+import { ProtocolMode, VpnStatus } from './vpn_state';
+import { fieldsOf, force } from './controller_test_support';
 
 let p: FakePlatform;
 let deps: FakeControllerDeps;
 let controllers: VpnController[];
-
-function fieldsOf(c: VpnController): ControllerFields {
-  return (c as unknown as { fields: ControllerFields }).fields;
-}
-
-function force(c: VpnController, change: Partial<VpnState>): void {
-  appStore.set(c.stateAtom, c.state.copyWith(change));
-}
 
 function diag(): string[] {
   return deps.telemetry.diag.map((e) => `${e.name} ${e.message ?? ''}`);

@@ -4,10 +4,10 @@ import { ServiceState } from '../engine/engine_types';
 import { installPlatform } from '../platform/platform';
 import type { PrefValue } from '../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
-import type { ControllerFields } from './controller_fields';
 import { createFakeControllerDeps, type FakeControllerDeps } from './controller_deps.fake';
 import { VpnController } from './vpn_controller';
-import { VpnStatus, type VpnState } from './vpn_state';
+import { VpnStatus } from './vpn_state';
+import { fieldsOf, force } from './controller_test_support';
 
 let p: FakePlatform;
 let deps: FakeControllerDeps | undefined;
@@ -31,14 +31,6 @@ async function started(): Promise<VpnController> {
   await c.ensureInitialized();
   await d().protocolMode.restored;
   return c;
-}
-
-function force(c: VpnController, change: Partial<VpnState>): void {
-  appStore.set(c.stateAtom, c.state.copyWith(change));
-}
-
-function fieldsOf(c: VpnController): ControllerFields {
-  return (c as unknown as { fields: ControllerFields }).fields;
 }
 
 function diag(): string[] {

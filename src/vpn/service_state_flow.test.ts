@@ -5,11 +5,11 @@ import { installPlatform } from '../platform/platform';
 import type { PrefValue } from '../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
 import { RussianTexts } from '../ui/texts';
-import type { ControllerFields } from './controller_fields';
 import { createFakeControllerDeps, type FakeControllerDeps } from './controller_deps.fake';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
 import { VpnController } from './vpn_controller';
 import { VpnStatus, type VpnState } from './vpn_state';
+import { fieldsOf, force } from './controller_test_support';
 
 let p: FakePlatform;
 let deps: FakeControllerDeps | undefined;
@@ -30,14 +30,6 @@ async function started(): Promise<VpnController> {
   await c.ensureInitialized();
   await d().protocolMode.restored;
   return c;
-}
-
-function force(c: VpnController, change: Partial<VpnState>): void {
-  appStore.set(c.stateAtom, c.state.copyWith(change));
-}
-
-function fieldsOf(c: VpnController): ControllerFields {
-  return (c as unknown as { fields: ControllerFields }).fields;
 }
 
 type Seam = 'scheduleReconnect' | 'startStallWatchdog' | 'startSpeedSampler';

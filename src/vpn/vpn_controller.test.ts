@@ -3,11 +3,11 @@ import { appStore, resetAppStoreForTests } from '../core/store';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
 import type { PrefValue } from '../platform/ports';
-import type { ControllerFields } from './controller_fields';
 import { createFakeControllerDeps, type FakeControllerDeps } from './controller_deps.fake';
 import { PlatformError } from '../platform/platform_error';
 import { VpnController } from './vpn_controller';
 import { ProtocolMode, VpnState, VpnStatus } from './vpn_state';
+import { fieldsOf, force, recordSnapshots } from './controller_test_support';
 
 let p: FakePlatform;
 let deps: FakeControllerDeps | undefined;
@@ -30,21 +30,6 @@ async function started(): Promise<VpnController> {
   await c.ensureInitialized();
   await d().protocolMode.restored;
   return c;
-}
-
-/** Puts the snapshot where a flow not under test would have left it. */
-function force(c: VpnController, change: Partial<VpnState>): void {
-  appStore.set(c.stateAtom, c.state.copyWith(change));
-}
-
-function fieldsOf(c: VpnController): ControllerFields {
-  return (c as unknown as { fields: ControllerFields }).fields;
-}
-
-function recordSnapshots(c: VpnController): VpnState[] {
-  const seen: VpnState[] = [];
-  appStore.sub(c.stateAtom, () => seen.push(c.state));
-  return seen;
 }
 
 beforeEach(() => {

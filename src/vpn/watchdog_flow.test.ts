@@ -5,21 +5,17 @@ import { appStore, resetAppStoreForTests } from '../core/store';
 import { ServiceState } from '../engine/engine_types';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
-import type { ControllerFields } from './controller_fields';
 import { createFakeControllerDeps, type FakeControllerDeps } from './controller_deps.fake';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
 import type { SessionFlowHost } from './session_flow_host';
 import { VpnController } from './vpn_controller';
 import { fallbackToAuto } from './watchdog_flow';
-import { ProtocolMode, VpnStatus, type VpnState } from './vpn_state';
+import { ProtocolMode, VpnStatus } from './vpn_state';
+import { fieldsOf, force } from './controller_test_support';
 
 let p: FakePlatform;
 let deps: FakeControllerDeps;
 let controllers: VpnController[];
-
-function fieldsOf(c: VpnController): ControllerFields {
-  return (c as unknown as { fields: ControllerFields }).fields;
-}
 
 function hostOf(c: VpnController): SessionFlowHost {
   return (c as unknown as { flowHost: SessionFlowHost }).flowHost;
@@ -31,10 +27,6 @@ function scheduleReconnectOf(c: VpnController): () => void {
   return () => {
     target.scheduleReconnect();
   };
-}
-
-function force(c: VpnController, change: Partial<VpnState>): void {
-  appStore.set(c.stateAtom, c.state.copyWith(change));
 }
 
 function diag(): string[] {
