@@ -4,8 +4,27 @@
  * outside the screens takes the catalogue of the current language from `currentTexts`.
  */
 import type { ServiceNotificationTexts } from '../../engine/connect_request';
+import type { ShellTexts } from './sections/shell';
+import type { HomeTexts } from './sections/home';
+import type { ChooserTexts } from './sections/choosers';
+import type { OnboardingTexts } from './sections/onboarding';
+import type { UpdateTexts } from './sections/update';
+import type { TelegramProxyTexts } from './sections/telegram';
 
-export interface AppTexts extends ServiceNotificationTexts {
+/**
+ * Each screen's texts live in a section of their own (`sections/`), so that screens can grow their
+ * texts side by side; the catalogue is their union, and a language missing a member of any section
+ * does not compile.
+ */
+export interface AppTexts
+  extends
+    ServiceNotificationTexts,
+    ShellTexts,
+    HomeTexts,
+    ChooserTexts,
+    OnboardingTexts,
+    UpdateTexts,
+    TelegramProxyTexts {
   /** The automatic choice of server, mask or protocol. */
   readonly auto: string;
   readonly updateRequired: string;

@@ -1,8 +1,20 @@
 import { SERVICE_NOTIFICATION_TEXTS } from '../../engine/connect_request';
 import type { AppTexts } from './app_texts';
+import { enShell } from './sections/shell';
+import { enHome } from './sections/home';
+import { enChooser } from './sections/choosers';
+import { enOnboarding } from './sections/onboarding';
+import { enUpdate } from './sections/update';
+import { enTelegramProxy } from './sections/telegram';
 
 export const EnglishTexts: AppTexts = Object.freeze({
   ...SERVICE_NOTIFICATION_TEXTS.en,
+  ...enShell,
+  ...enHome,
+  ...enChooser,
+  ...enOnboarding,
+  ...enUpdate,
+  ...enTelegramProxy,
   auto: 'Auto',
   updateRequired: 'Update required',
   errorConnectFailed: 'Could not connect. Please try again.',

@@ -1,8 +1,20 @@
 import { SERVICE_NOTIFICATION_TEXTS } from '../../engine/connect_request';
 import type { AppTexts } from './app_texts';
+import { ruShell } from './sections/shell';
+import { ruHome } from './sections/home';
+import { ruChooser } from './sections/choosers';
+import { ruOnboarding } from './sections/onboarding';
+import { ruUpdate } from './sections/update';
+import { ruTelegramProxy } from './sections/telegram';
 
 export const RussianTexts: AppTexts = Object.freeze({
   ...SERVICE_NOTIFICATION_TEXTS.ru,
+  ...ruShell,
+  ...ruHome,
+  ...ruChooser,
+  ...ruOnboarding,
+  ...ruUpdate,
+  ...ruTelegramProxy,
   auto: 'Авто',
   updateRequired: 'Требуется обновление',
   errorConnectFailed: 'Не удалось подключиться. Попробуйте ещё раз.',
