@@ -1,28 +1,75 @@
-import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import { Provider } from 'jotai/react';
+/**
+ * The root of the interface: title, theme and language; the forced-update takeover or the routed
+ * application; the global snack-bar and sheet hosts; and the work done on each return to the
+ * foreground.
+ */
+import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { Provider, useAtomValue } from 'jotai/react';
+import { forcedUpdateProvider } from '../account/update_info';
 import { appStore } from '../core/store';
+import { platform } from '../platform/platform';
+import { trackEvent, writeDiagEntry } from '../telemetry/runtime';
+import { useLocale } from './kit/locale';
+import { SheetHost } from './kit/sheet_host';
+import { closeAllSheets } from './kit/sheets';
+import { SnackBarHost } from './kit/snack_bar_host';
+import { ForcedUpdatePage } from './shell/forced_update_page';
+import { startResumeHandling } from './shell/resume_wiring';
+import { RoutedApp } from './shell/routed_app';
+import { updateResultAtom } from './shell/update_result';
+import {
+  forcedUpdateOf,
+  logUpdateResult,
+  newUpdateRootMemory,
+  type UpdateRootMemory,
+} from './shell/update_root_rules';
 
-const screen: CSSProperties = {
-  position: 'fixed',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  background: '#000000',
-  color: '#FFFFFF',
-  fontFamily: 'Inter, system-ui, sans-serif',
-};
+export const APP_TITLE = 'KOVRA•NET';
 
 /** The root state scope: the process-wide store, with no overrides. */
 export function AppScope({ children }: { readonly children: ReactNode }): ReactElement {
   return <Provider store={appStore}>{children}</Provider>;
 }
 
-/** The app root; for now only the title on the dark background, until the shell and router. */
+let logMemory: UpdateRootMemory = newUpdateRootMemory();
+
+export function resetAppRootForTests(): void {
+  logMemory = newUpdateRootMemory();
+}
+
 export function AppRoot(): ReactElement {
+  const locale = useLocale();
+  const updateResult = useAtomValue(updateResultAtom);
+  const demanded = useAtomValue(forcedUpdateProvider);
+  const forced = forcedUpdateOf(demanded, updateResult);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = locale;
+  }, [locale]);
+
+  useEffect(() => {
+    logUpdateResult(updateResult, logMemory, { writeDiagEntry, trackEvent });
+  }, [locale, updateResult, demanded]);
+
+  useEffect(() => {
+    // Nothing else may stay reachable once an update is forced: sheets over the old UI go too.
+    if (forced !== null) closeAllSheets();
+  }, [forced]);
+
+  useEffect(() => startResumeHandling(platform), []);
+
   return (
-    <main style={screen}>
-      <h1>KOVRA•NET</h1>
-    </main>
+    <>
+      {forced !== null ? (
+        <ForcedUpdatePage info={forced} />
+      ) : (
+        <>
+          <RoutedApp updateResult={updateResult} />
+          <SheetHost />
+        </>
+      )}
+      <SnackBarHost />
+    </>
   );
 }

@@ -1,7 +1,49 @@
-/** Texts of the shell part of the app, in both languages. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled as the screens land
-export interface ShellTexts {}
+/** Texts of the app shell: navigation, the page off the route table, the crash fallback. */
+export interface ShellTexts {
+  readonly back: string;
+  readonly notFoundTitle: string;
+  readonly notFoundBody: string;
+  readonly goHome: string;
+  readonly crashTitle: string;
+  readonly crashBody: string;
+  readonly restartUi: string;
+  /** Shown on the screens whose build is still to come. */
+  readonly screenNotReady: string;
+  readonly settingsTitle: string;
+  readonly splitTunnelingTitle: string;
+  readonly statsTitle: string;
+  readonly diagnosticsTitle: string;
+  readonly servicesTitle: string;
+}
 
-export const ruShell: ShellTexts = {};
+export const ruShell: ShellTexts = {
+  back: 'Назад',
+  notFoundTitle: 'Страница не найдена',
+  notFoundBody: 'Такой страницы в приложении нет.',
+  goHome: 'На главную',
+  crashTitle: 'Что-то пошло не так',
+  crashBody: 'Интерфейс приложения дал сбой. VPN-соединение это не затрагивает.',
+  restartUi: 'Перезапустить интерфейс',
+  screenNotReady: 'Этот раздел появится в следующей версии.',
+  settingsTitle: 'Настройки',
+  splitTunnelingTitle: 'Раздельное туннелирование',
+  statsTitle: 'Статистика',
+  diagnosticsTitle: 'Диагностика',
+  servicesTitle: 'Доступность сервисов',
+};
 
-export const enShell: ShellTexts = {};
+export const enShell: ShellTexts = {
+  back: 'Back',
+  notFoundTitle: 'Page not found',
+  notFoundBody: 'There is no such page in the app.',
+  goHome: 'Go home',
+  crashTitle: 'Something went wrong',
+  crashBody: 'The app’s interface failed. The VPN connection is not affected.',
+  restartUi: 'Restart interface',
+  screenNotReady: 'This section comes in the next version.',
+  settingsTitle: 'Settings',
+  splitTunnelingTitle: 'Split tunnelling',
+  statsTitle: 'Statistics',
+  diagnosticsTitle: 'Diagnostics',
+  servicesTitle: 'Service Availability',
+};

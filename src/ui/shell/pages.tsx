@@ -1,0 +1,87 @@
+/** The shell's own pages: a path off the route table, a screen still to come, the crash fallback. */
+import type { ReactElement, ReactNode } from 'react';
+import { AppBar, PrimaryButton } from '../kit/controls';
+import { Icon } from '../kit/icons';
+import { useTexts } from '../kit/locale';
+import { pop, resetTo } from '../kit/router';
+import type { AppTexts } from '../texts';
+import { HOME_PATH } from './route_table';
+
+const column = {
+  minHeight: '100vh',
+  maxWidth: 560,
+  margin: '0 auto',
+  display: 'flex',
+  flexDirection: 'column',
+  background: 'var(--bg)',
+} as const;
+
+function Centred({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        padding: '0 32px',
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function NotFoundPage(): ReactElement {
+  const t = useTexts();
+  return (
+    <main style={column}>
+      <AppBar title={t.notFoundTitle} onBack={pop} backLabel={t.back} />
+      <Centred>
+        <p style={{ color: 'var(--text-2)', fontSize: 15, margin: 0 }}>{t.notFoundBody}</p>
+        <PrimaryButton
+          icon="home"
+          onClick={() => {
+            resetTo(HOME_PATH);
+          }}
+        >
+          {t.goHome}
+        </PrimaryButton>
+      </Centred>
+    </main>
+  );
+}
+
+/** A route whose screen is not built yet: its title, a plain line saying so, and the way back. */
+export function PendingPage({ title }: { title: (t: AppTexts) => string }): ReactElement {
+  const t = useTexts();
+  return (
+    <main style={column}>
+      <AppBar title={title(t)} onBack={pop} backLabel={t.back} />
+      <Centred>
+        <p style={{ color: 'var(--text-2)', fontSize: 15, margin: 0 }}>{t.screenNotReady}</p>
+      </Centred>
+    </main>
+  );
+}
+
+export function CrashFallback({ onRestart }: { onRestart: () => void }): ReactElement {
+  const t = useTexts();
+  return (
+    <main style={column} role="alert">
+      <Centred>
+        <Icon name="error" size={48} color="#888888" />
+        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700 }}>{t.crashTitle}</h1>
+        <p style={{ color: 'var(--text-2)', fontSize: 15, margin: 0, lineHeight: 1.5 }}>
+          {t.crashBody}
+        </p>
+        <PrimaryButton icon="refresh" onClick={onRestart}>
+          {t.restartUi}
+        </PrimaryButton>
+      </Centred>
+    </main>
+  );
+}

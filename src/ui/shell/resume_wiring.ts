@@ -1,0 +1,35 @@
+/** Subscribes the resume handler to the platform's lifecycle, once per process. */
+import type { Platform } from '../../platform/platform';
+import { vpnController } from '../../vpn/vpn_controller_provider';
+import { clearSnackBars } from '../kit/snack_bars';
+import { createResumeHandler } from './resume_handler';
+
+let handler: (() => void) | null = null;
+
+export function startResumeHandling(platformOf: () => Platform): () => void {
+  let p: Platform;
+  try {
+    p = platformOf();
+  } catch {
+    // No platform (a component rendered on its own): nothing reports lifecycle changes.
+    return () => undefined;
+  }
+  handler ??= createResumeHandler({
+    now: () => p.clock.now(),
+    clearSnackBars,
+    resync: () => vpnController().resync(),
+    invalidateUpdateCheck: () => undefined,
+    invalidateLocks: () => undefined,
+    onFailure: (what, error) => {
+      console.debug(`[App] resume ${what} failed: ${String(error)}`);
+    },
+  });
+  const onResume = handler;
+  return p.lifecycle.changes.subscribe((state) => {
+    if (state === 'resumed') onResume();
+  });
+}
+
+export function resetResumeHandlingForTests(): void {
+  handler = null;
+}

@@ -1,0 +1,91 @@
+/**
+ * The routed application: the page stack over the route table. Pages below the top stay mounted
+ * (the home screen keeps its session timer running under settings) but are hidden and inert.
+ */
+import { useEffect, useRef, type ReactElement } from 'react';
+import { useAtomValue } from 'jotai/react';
+import type { UpdateInfo } from '../../account/update_info';
+import { loadedPreferences } from '../../platform/preferences';
+import { trackEvent } from '../../telemetry/runtime';
+import { configureRouter, navigationStack, startRouter } from '../kit/router';
+import { onboardingDoneKey } from '../settings_keys';
+import { PageFor } from './page_for';
+import { promptRecommendedUpdate } from './recommended_prompt';
+import { firstRunRedirect, HOME_PATH, screenViewName } from './route_table';
+import {
+  newUpdateRootMemory,
+  takeRecommendedPrompt,
+  type UpdateRootMemory,
+} from './update_root_rules';
+
+function onboardingDone(): boolean {
+  try {
+    const prefs = loadedPreferences();
+    return prefs === undefined ? false : onboardingDoneKey.read(prefs);
+  } catch {
+    return false;
+  }
+}
+
+let routerReady = false;
+
+/** The router is set up once per process, on first use, with "/" as the initial location. */
+function ensureRouter(): void {
+  if (routerReady) return;
+  routerReady = true;
+  configureRouter({
+    redirect: firstRunRedirect(onboardingDone),
+    onPush: (path) => {
+      trackEvent('screen_view', { screen: screenViewName(path) });
+    },
+  });
+  startRouter(HOME_PATH);
+}
+
+export function resetRoutedAppForTests(): void {
+  routerReady = false;
+}
+
+/** The update prompt's memory lives as long as the process, like the root that owns it. */
+let promptMemory: UpdateRootMemory = newUpdateRootMemory();
+
+export function resetPromptMemoryForTests(): void {
+  promptMemory = newUpdateRootMemory();
+}
+
+export function RoutedApp({ updateResult }: { updateResult: UpdateInfo | null }): ReactElement {
+  ensureRouter();
+  const stack = useAtomValue(navigationStack);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const recommended = takeRecommendedPrompt(updateResult, promptMemory);
+    if (recommended === null) return;
+    // After the current frame, as the sheet needs the routed page underneath it.
+    const timer = setTimeout(() => {
+      promptRecommendedUpdate(recommended, () => mounted.current);
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [updateResult]);
+
+  return (
+    <>
+      {stack.map((entry, index) => {
+        const top = index === stack.length - 1;
+        return (
+          <div key={entry.key} hidden={!top} inert={!top} data-path={entry.path}>
+            <PageFor path={entry.path} />
+          </div>
+        );
+      })}
+    </>
+  );
+}
