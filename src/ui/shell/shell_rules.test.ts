@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { UpdateInfo } from '../../account/update_info';
+import { UpdateLevel, type UpdateInfo } from '../../account/update_info';
 import { createResumeHandler, RESUME_SPACING_MS } from './resume_handler';
 import { firstRunRedirect, screenViewName } from './route_table';
 import {
@@ -45,10 +45,10 @@ describe('update results at the root', () => {
   it('logs each new version once, with the forced entry only at the forced level', () => {
     const memory = newUpdateRootMemory();
     const sinks = { writeDiagEntry: vi.fn(), trackEvent: vi.fn() };
-    logUpdateResult(info('1.3.0', 'recommended'), memory, sinks);
-    logUpdateResult(info('1.3.0', 'recommended'), memory, sinks);
+    logUpdateResult(info('1.3.0', UpdateLevel.recommended), memory, sinks);
+    logUpdateResult(info('1.3.0', UpdateLevel.recommended), memory, sinks);
     logUpdateResult(null, memory, sinks);
-    logUpdateResult(info('1.4.0', 'forced'), memory, sinks);
+    logUpdateResult(info('1.4.0', UpdateLevel.forced), memory, sinks);
     expect(sinks.writeDiagEntry.mock.calls).toEqual([
       ['update_avail', 'v1.3.0 level:recommended'],
       ['update_avail', 'v1.4.0 level:forced'],
@@ -62,9 +62,9 @@ describe('update results at the root', () => {
 
   it.each([
     { demanded: null, result: null, forced: null },
-    { demanded: null, result: info('2.0.0', 'recommended'), forced: null },
-    { demanded: null, result: info('2.0.0', 'forced'), forced: '2.0.0' },
-    { demanded: info('', 'forced'), result: info('2.0.0', 'forced'), forced: '' },
+    { demanded: null, result: info('2.0.0', UpdateLevel.recommended), forced: null },
+    { demanded: null, result: info('2.0.0', UpdateLevel.forced), forced: '2.0.0' },
+    { demanded: info('', UpdateLevel.forced), result: info('2.0.0', UpdateLevel.forced), forced: '' },
   ])('takeover with demand $demanded.version and result $result.level', (c) => {
     expect(forcedUpdateOf(c.demanded, c.result)?.version ?? null).toBe(c.forced);
   });
@@ -72,12 +72,12 @@ describe('update results at the root', () => {
   it('prompts for a recommended version once per process, whatever comes in between', () => {
     const memory = newUpdateRootMemory();
     const seq = [
-      info('1.3.0', 'recommended'),
-      info('1.3.0', 'recommended'),
-      info('1.3.0', 'optional'),
+      info('1.3.0', UpdateLevel.recommended),
+      info('1.3.0', UpdateLevel.recommended),
+      info('1.3.0', UpdateLevel.optional),
       null,
-      info('1.3.0', 'recommended'),
-      info('1.3.1', 'recommended'),
+      info('1.3.0', UpdateLevel.recommended),
+      info('1.3.1', UpdateLevel.recommended),
     ];
     expect(seq.map((r) => takeRecommendedPrompt(r, memory)?.version ?? null)).toEqual([
       '1.3.0',

@@ -2,7 +2,7 @@
  * What the app root does with an update check result: log each new one once, decide whether a
  * forced update takes the whole UI over, and whether a recommended one is prompted for.
  */
-import type { UpdateInfo } from '../../account/update_info';
+import { UpdateLevel, type UpdateInfo } from '../../account/update_info';
 
 /** The versions the root has already acted on, kept for the life of the process. */
 export interface UpdateRootMemory {
@@ -29,7 +29,7 @@ export function logUpdateResult(
   memory.lastLoggedVersion = result.version;
   sinks.writeDiagEntry('update_avail', `v${result.version} level:${result.level}`);
   sinks.trackEvent('update_shown', { version: result.version, level: result.level });
-  if (result.level === 'forced') sinks.writeDiagEntry('update_forced', `v${result.version}`);
+  if (result.level === UpdateLevel.forced) sinks.writeDiagEntry('update_forced', `v${result.version}`);
 }
 
 /** A backend demand wins over the feed; the feed's result counts only at the forced level. */
@@ -38,7 +38,7 @@ export function forcedUpdateOf(
   result: UpdateInfo | null,
 ): UpdateInfo | null {
   if (demanded !== null) return demanded;
-  return result?.level === 'forced' ? result : null;
+  return result?.level === UpdateLevel.forced ? result : null;
 }
 
 /** Whether `result` is a recommended update not yet prompted for; remembers it when it is. */
@@ -46,7 +46,7 @@ export function takeRecommendedPrompt(
   result: UpdateInfo | null,
   memory: UpdateRootMemory,
 ): UpdateInfo | null {
-  if (result?.level !== 'recommended' || result.version === memory.lastPromptedVersion) return null;
+  if (result?.level !== UpdateLevel.recommended || result.version === memory.lastPromptedVersion) return null;
   memory.lastPromptedVersion = result.version;
   return result;
 }

@@ -4,6 +4,7 @@
  * outside the screens takes the catalogue of the current language from `currentTexts`.
  */
 import type { ServiceNotificationTexts } from '../../engine/connect_request';
+import type { SharedTexts } from './sections/shared';
 import type { ShellTexts } from './sections/shell';
 import type { HomeTexts } from './sections/home';
 import type { ChooserTexts } from './sections/choosers';
@@ -19,6 +20,7 @@ import type { TelegramProxyTexts } from './sections/telegram';
 export interface AppTexts
   extends
     ServiceNotificationTexts,
+    SharedTexts,
     ShellTexts,
     HomeTexts,
     ChooserTexts,

@@ -1,5 +1,6 @@
 import { SERVICE_NOTIFICATION_TEXTS } from '../../engine/connect_request';
 import type { AppTexts } from './app_texts';
+import { enShared } from './sections/shared';
 import { enShell } from './sections/shell';
 import { enHome } from './sections/home';
 import { enChooser } from './sections/choosers';
@@ -9,6 +10,7 @@ import { enTelegramProxy } from './sections/telegram';
 
 export const EnglishTexts: AppTexts = Object.freeze({
   ...SERVICE_NOTIFICATION_TEXTS.en,
+  ...enShared,
   ...enShell,
   ...enHome,
   ...enChooser,

@@ -1,5 +1,6 @@
 import { SERVICE_NOTIFICATION_TEXTS } from '../../engine/connect_request';
 import type { AppTexts } from './app_texts';
+import { ruShared } from './sections/shared';
 import { ruShell } from './sections/shell';
 import { ruHome } from './sections/home';
 import { ruChooser } from './sections/choosers';
@@ -9,6 +10,7 @@ import { ruTelegramProxy } from './sections/telegram';
 
 export const RussianTexts: AppTexts = Object.freeze({
   ...SERVICE_NOTIFICATION_TEXTS.ru,
+  ...ruShared,
   ...ruShell,
   ...ruHome,
   ...ruChooser,
