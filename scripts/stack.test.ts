@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type NativeStartOptions, type NativeStarter, StackStartError, startStack } from './stack';
+import type { SimulatedSurroundings } from './stack_standins';
 
 const dirs: string[] = [];
 const blockers: Server[] = [];
@@ -42,7 +43,7 @@ async function isListening(port: number): Promise<boolean> {
   }
 }
 
-function fakeNative(behaviour: { fail?: Error } = {}): {
+function fakeNative(behaviour: { fail?: Error; surroundings?: SimulatedSurroundings } = {}): {
   start: NativeStarter;
   seen: NativeStartOptions[];
   closed: () => number;
@@ -58,6 +59,7 @@ function fakeNative(behaviour: { fail?: Error } = {}): {
       return Promise.resolve({
         bridgeUrl: `ws://127.0.0.1:${String(options.port)}/bridge?token=secret-token`,
         panelUrl: `http://127.0.0.1:${String(options.port)}/panel/`,
+        ...(behaviour.surroundings ? { surroundings: behaviour.surroundings } : {}),
         close: () => {
           closed += 1;
           return Promise.resolve();
@@ -113,6 +115,38 @@ describe('startStack', () => {
     expect(native.closed()).toBe(1);
     expect(await isListening(Number(new URL(stack.appUrl).port))).toBe(false);
     expect(await isListening(Number(new URL(stack.backendUrl).port))).toBe(false);
+  });
+
+  it("lets the network stand-ins follow the native side's tunnel and the host's country", async () => {
+    const { root, dataDir } = tempRoot();
+    let exit: string | null = null;
+    const native = fakeNative({
+      surroundings: { tunnelExit: () => exit, blockingProbe: () => 'reset' },
+    });
+    const stack = await startStack({
+      root,
+      dataDir,
+      backendPort: 0,
+      nativePort: 0,
+      appPort: 0,
+      build: false,
+      hostCountry: 'FI',
+      startNative: native.start,
+    });
+    try {
+      const deployment = (await (
+        await fetch(new URL('/deployment.json', stack.appUrl))
+      ).json()) as Record<string, string>;
+      const serviceB = `${deployment['ipGeoServiceB'] ?? ''}/json`;
+      expect(await (await fetch(serviceB)).json()).toMatchObject({ country: 'FI' });
+      exit = 'nl1.kovra.test';
+      expect(await (await fetch(serviceB)).json()).toMatchObject({ ip: 'nl1.kovra.test' });
+      await expect(
+        fetch(deployment['blockingProbeUrl'] ?? '', { method: 'HEAD' }),
+      ).rejects.toThrow();
+    } finally {
+      await stack.close();
+    }
   });
 
   it.each([

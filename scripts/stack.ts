@@ -9,6 +9,7 @@ import { startBackend } from '../backend/server';
 import { buildIfStale, stackBuildTargets } from './stack_build';
 import { stackDeployment } from './stack_deployment';
 import { startStaticServer } from './stack_static';
+import { hostAddress, type SimulatedSurroundings } from './stack_standins';
 
 export const STACK_HOST = '127.0.0.1';
 
@@ -26,8 +27,26 @@ export interface NativeStartOptions {
 export type NativeStarter = (options: NativeStartOptions) => Promise<{
   readonly bridgeUrl: string;
   readonly panelUrl: string;
+  /** What the network stand-ins report follows it; without it they report no tunnel. */
+  readonly surroundings?: SimulatedSurroundings;
   close(): Promise<void>;
 }>;
+
+/** The real native side, with the stand-ins' view of its simulated tunnel. */
+const startRealNative: NativeStarter = async (options) => {
+  // Loaded only when used, so the launcher's own tests do not load the whole native side.
+  const [{ startNativeServer }, { nativeSurroundings }] = await Promise.all([
+    import('../native/server'),
+    import('./stack_native_view'),
+  ]);
+  const server = await startNativeServer(options);
+  return {
+    bridgeUrl: server.bridgeUrl,
+    panelUrl: server.panelUrl,
+    surroundings: nativeSurroundings(server.native),
+    close: () => server.close(),
+  };
+};
 
 export interface StackOptions {
   readonly backendPort: number;
@@ -43,6 +62,11 @@ export interface StackOptions {
   readonly log?: (line: string) => void;
   /** Replaces the native side (tests of the launcher itself). */
   readonly startNative?: NativeStarter;
+  /**
+   * Country code of the host's own public address as the IP-geolocation stand-ins report it
+   * while no tunnel runs. Default "RU", where blocking detection probes.
+   */
+  readonly hostCountry?: string;
 }
 
 export interface RunningStack {
@@ -126,6 +150,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     // the native side in turn needs the app's origin. So the app's server listens first and
     // answers `deployment.json` once both are known.
     let deploymentText: string | null = null;
+    let surroundings: SimulatedSurroundings | null = null;
     const app = await attempt('app', options.appPort, () =>
       startStaticServer({
         host: STACK_HOST,
@@ -133,14 +158,16 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         root: join(root, 'dist'),
         hidden: ['panel'],
         deployment: () => deploymentText,
+        standIns: {
+          surroundings: () => surroundings,
+          hostAddress: hostAddress(options.hostCountry),
+        },
       }),
     );
     started.push(app);
     const appUrl = `${app.url}/`;
 
-    // Loaded only when used, so the launcher's own tests do not load the whole native side.
-    const startNative: NativeStarter =
-      options.startNative ?? (await import('../native/server')).startNativeServer;
+    const startNative = options.startNative ?? startRealNative;
     const native = await attempt('native side', options.nativePort, () =>
       startNative({
         host: STACK_HOST,
@@ -155,6 +182,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       }),
     );
     started.push(native);
+    surroundings = native.surroundings ?? null;
 
     deploymentText = `${JSON.stringify(
       stackDeployment({

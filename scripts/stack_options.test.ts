@@ -13,6 +13,7 @@ describe('parseLauncherArgs', () => {
         appPort: DEFAULT_PORTS.app,
         dataDir: '/repo/.data',
         adminToken: null,
+        hostCountry: 'RU',
       },
     });
   });
@@ -76,6 +77,18 @@ describe('parseLauncherArgs', () => {
       { KOVRA_ADMIN_TOKEN: 'tok' },
       { adminToken: 'tok' },
     ],
+    [
+      'a host country from the environment',
+      [],
+      { KOVRA_HOST_COUNTRY: 'nl' },
+      { hostCountry: 'NL' },
+    ],
+    [
+      'the host country flag over the environment',
+      ['--host-country', 'de'],
+      { KOVRA_HOST_COUNTRY: 'NL' },
+      { hostCountry: 'DE' },
+    ],
   ])('takes %s', (_name, argv, env, expected) => {
     const parsed = parseLauncherArgs(argv, env, paths);
     expect(parsed.kind).toBe('run');
@@ -93,6 +106,12 @@ describe('parseLauncherArgs', () => {
     [['--native-port'], {}, '--native-port needs a value'],
     [['--data-dir='], {}, '--data-dir needs a value'],
     [['--port', '1'], {}, 'unknown option "--port"'],
+    [['--host-country', 'RUS'], {}, '--host-country must be a two-letter country code, not "RUS"'],
+    [
+      [],
+      { KOVRA_HOST_COUNTRY: 'R1' },
+      'KOVRA_HOST_COUNTRY must be a two-letter country code, not "R1"',
+    ],
     [
       ['--backend-port', '9000', '--app-port', '9000'],
       {},

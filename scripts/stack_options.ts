@@ -7,9 +7,14 @@ export interface LauncherSettings {
   readonly appPort: number;
   readonly dataDir: string;
   readonly adminToken: string | null;
+  /** Country code of the host's own public address as the IP stand-ins report it. */
+  readonly hostCountry: string;
 }
 
 export const DEFAULT_PORTS = { backend: 8787, native: 8790, app: 5173 } as const;
+
+/** Russian, so that the app's blocking detection probes by default. */
+export const DEFAULT_HOST_COUNTRY = 'RU';
 
 export type ParsedLauncherArgs =
   | { readonly kind: 'run'; readonly settings: LauncherSettings }
@@ -22,6 +27,8 @@ export const USAGE = `Usage: npm start -- [options]
   --native-port N    native side and device panel (default ${String(DEFAULT_PORTS.native)}, env KOVRA_NATIVE_PORT)
   --app-port N       the app (default ${String(DEFAULT_PORTS.app)}, env KOVRA_APP_PORT)
   --data-dir DIR     where the stack keeps its data (default .data/, env KOVRA_DATA_DIR)
+  --host-country CC  country of this computer's public address while no tunnel runs, as the
+                     local IP services report it (default ${DEFAULT_HOST_COUNTRY}, env KOVRA_HOST_COUNTRY)
   --help             this text
 
 Port 0 picks a free port.`;
@@ -56,13 +63,13 @@ export function parseLauncherArgs(
   env: Readonly<Record<string, string | undefined>>,
   paths: { readonly cwd: string; readonly defaultDataDir: string },
 ): ParsedLauncherArgs {
-  const given: Partial<Record<PortKey | 'dataDir', string>> = {};
+  const given: Partial<Record<PortKey | 'dataDir' | 'hostCountry', string>> = {};
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     const eq = arg.indexOf('=');
     const name = eq === -1 ? arg : arg.slice(0, eq);
-    if (!isPortFlag(name) && name !== '--data-dir') {
+    if (!isPortFlag(name) && name !== '--data-dir' && name !== '--host-country') {
       return { kind: 'invalid', message: `unknown option "${arg}"` };
     }
     let value: string | undefined;
@@ -75,7 +82,8 @@ export function parseLauncherArgs(
     if (value === undefined || value === '') {
       return { kind: 'invalid', message: `${name} needs a value` };
     }
-    given[isPortFlag(name) ? PORT_FLAGS[name] : 'dataDir'] = value;
+    given[isPortFlag(name) ? PORT_FLAGS[name] : name === '--data-dir' ? 'dataDir' : 'hostCountry'] =
+      value;
   }
 
   const ports: Record<PortKey, number> = {
@@ -106,6 +114,19 @@ export function parseLauncherArgs(
   const fromEnv = env.KOVRA_DATA_DIR;
   const dataText = given.dataDir ?? (fromEnv === undefined || fromEnv === '' ? null : fromEnv);
   const adminToken = env.KOVRA_ADMIN_TOKEN;
+  const countryEnv = env.KOVRA_HOST_COUNTRY;
+  const [countryText, countrySource] =
+    given.hostCountry !== undefined
+      ? [given.hostCountry, '--host-country']
+      : countryEnv !== undefined && countryEnv !== ''
+        ? [countryEnv, 'KOVRA_HOST_COUNTRY']
+        : [DEFAULT_HOST_COUNTRY, ''];
+  if (!/^[A-Za-z]{2}$/.test(countryText)) {
+    return {
+      kind: 'invalid',
+      message: `${countrySource} must be a two-letter country code, not "${countryText}"`,
+    };
+  }
   return {
     kind: 'run',
     settings: {
@@ -117,6 +138,7 @@ export function parseLauncherArgs(
             ? dataText
             : resolve(paths.cwd, dataText),
       adminToken: adminToken === undefined || adminToken === '' ? null : adminToken,
+      hostCountry: countryText.toUpperCase(),
     },
   };
 }

@@ -133,7 +133,7 @@ describe('the app server', () => {
     ['/_local/connectivity/generate_204', 204],
     ['/_local/search', 204],
     ['/_local/search/', 204],
-    ['/_local/ip-geo-a/json/', 404],
+    ['/_local/ip-geo-a/v2/other', 404],
     ['/_local/speed-a/files/1Mb.dat', 404],
   ])('stand-in %s answers %i', async (path, status) => {
     expect(standInStatus(path)).toBe(status);

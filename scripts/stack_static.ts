@@ -7,6 +7,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
+import { handleNetworkStandIn, hostAddress, type StandInOptions } from './stack_standins';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,6 +60,8 @@ export interface StaticServerOptions {
   readonly hidden?: readonly string[];
   /** The deployment file's text, or null while it is not known yet. */
   readonly deployment: () => string | null;
+  /** What the network stand-ins report; default: the host's own address, no tunnel. */
+  readonly standIns?: StandInOptions;
 }
 
 export interface RunningStaticServer {
@@ -102,6 +105,10 @@ export function createStaticHandler(
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const hidden = new Set(options.hidden ?? []);
   const indexFile = join(options.root, 'index.html');
+  const standIns: StandInOptions = options.standIns ?? {
+    surroundings: () => null,
+    hostAddress: hostAddress(),
+  };
 
   const serveFile = async (
     req: IncomingMessage,
@@ -137,8 +144,10 @@ export function createStaticHandler(
 
   return async (req, res) => {
     const method = req.method ?? 'GET';
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const [path = '/', query = ''] = (req.url ?? '/').split('?');
     if (path.startsWith(STAND_IN_PREFIX)) {
+      const route = path.slice(STAND_IN_PREFIX.length);
+      if (handleNetworkStandIn(req, res, route, new URLSearchParams(query), standIns)) return;
       res.writeHead(standInStatus(path), { 'Cache-Control': 'no-store' });
       res.end();
       return;

@@ -65,6 +65,7 @@ try {
     appPort: settings.appPort,
     dataDir: settings.dataDir,
     adminToken: settings.adminToken,
+    hostCountry: settings.hostCountry,
     log: (line) => {
       console.log(line);
     },

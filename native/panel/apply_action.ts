@@ -1,6 +1,7 @@
 /** What each panel action does to the simulated phone. */
 import type { NativeParts } from '../native_parts';
 import type { SimulatedFaults } from '../engine/simulated_engine_runner';
+import { setBlockingProbeMode } from './blocking_probe_switch';
 import { PanelActionError } from './panel_actions';
 import type { PanelAction } from './panel_protocol';
 
@@ -87,6 +88,9 @@ export async function applyPanelAction(p: NativeParts, action: PanelAction): Pro
     }
     case 'sendAlert':
       p.service.sendAlert(action.text);
+      return;
+    case 'setBlockingProbe':
+      setBlockingProbeMode(p, action.mode);
       return;
   }
 }

@@ -28,6 +28,13 @@ export type ServiceStateName = 'stopped' | 'starting' | 'started' | 'stopping';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied';
 
+/**
+ * How the local stand-in of the blocking-detection probe site behaves: it answers, it holds the
+ * connection without answering (a filter that drops packets), or it resets the connection (a
+ * filter that injects resets).
+ */
+export type BlockingProbeMode = 'answer' | 'hold' | 'reset';
+
 export interface PanelNotification {
   readonly id: number;
   readonly channelId: string;
@@ -116,6 +123,8 @@ export interface PanelSnapshot {
     readonly at: number;
   }[];
   readonly clipboard: string | null;
+  /** The local stand-in of the blocking-detection probe site. */
+  readonly blockingProbe: BlockingProbeMode;
 }
 
 export type PanelAction =
@@ -139,4 +148,5 @@ export type PanelAction =
   | { readonly type: 'setPermissionAnswer'; readonly value: PermissionAnswer }
   | { readonly type: 'setTelegramInstalled'; readonly value: boolean }
   | { readonly type: 'answerConfirmation'; readonly accepted: boolean }
-  | { readonly type: 'sendAlert'; readonly text: string };
+  | { readonly type: 'sendAlert'; readonly text: string }
+  | { readonly type: 'setBlockingProbe'; readonly mode: BlockingProbeMode };

@@ -1,6 +1,7 @@
 /** The panel's view of the parts: plain values, no secret among them. */
 import { maskedDocument } from '../engine/document_view';
 import type { NativeParts } from '../native_parts';
+import { blockingProbeMode } from './blocking_probe_switch';
 import type { PanelSnapshot } from './panel_protocol';
 
 export function panelSnapshot(
@@ -51,5 +52,6 @@ export function panelSnapshot(
     notificationChannels: p.notifications.channelList,
     launchedUrls: p.services.launched,
     clipboard: p.services.clipboard,
+    blockingProbe: blockingProbeMode(p),
   };
 }

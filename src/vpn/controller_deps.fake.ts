@@ -245,6 +245,8 @@ export interface FakeControllerDeps extends VpnControllerDeps {
   /** Waiting points of the steps outside the engine: "network", "selection", "build", "siteGroups", "routing", "split". */
   readonly gates: Gates;
   invalidations: number;
+  /** Times the update check was invalidated. */
+  updateCheckInvalidations: number;
   hq: boolean;
   /** What the document builder returns, or the failure it throws. */
   document: string;
@@ -352,6 +354,10 @@ export function createFakeControllerDeps(p: FakePlatform, store: Store): FakeCon
     texts: () => deps.language,
     setForcedUpdate: (info) => {
       store.set(forcedUpdateProvider, info);
+    },
+    updateCheckInvalidations: 0,
+    invalidateUpdateCheck: () => {
+      deps.updateCheckInvalidations += 1;
     },
     flushAfterUserDisconnect: () => {
       deps.flushes.push(deps.telemetry.events.length);

@@ -155,6 +155,7 @@ describe('a started report without a connect in flight', () => {
     expect(engineCalls()).toEqual(['disconnect']);
     expect(c.state.status).toBe(VpnStatus.disconnected);
     expect(fieldsOf(c).keepAlive).toBe(false);
+    expect(d().updateCheckInvalidations).toBe(0);
   });
 
   it.each<[string, boolean, boolean]>([
@@ -225,6 +226,8 @@ describe('the session established by a started report', () => {
     expect(appStore.get(protocolFallbackNoticeProvider)).toBe(false);
     expect(d().device.sessionStartsSaved).toBe(1);
     expect(d().refreshes).toBe(1);
+    // The tunnel that is up now may reach a feed the bare network could not.
+    expect(d().updateCheckInvalidations).toBe(1);
   });
 
   it.each<{
@@ -275,6 +278,7 @@ describe('the session established by a started report', () => {
     });
     expect(d().device.sessionStartsSaved).toBe(sessionStartSaved ? 1 : 0);
     expect(d().refreshes).toBe(refreshed ? 1 : 0);
+    expect(d().updateCheckInvalidations).toBe(1);
   });
 
   it('cancels a pending delayed reconnect', async () => {

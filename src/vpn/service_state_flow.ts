@@ -236,6 +236,7 @@ export function establishSession(host: SessionHost): void {
   cancelReconnectTimer(host);
   f.connectInFlight = false;
   f.zombieRetries = 0;
+  deps.invalidateUpdateCheck();
 
   const before = host.state();
   deps.processValues.lastSessionMask = before.selectedMaskId;

@@ -82,6 +82,8 @@ export interface VpnControllerDeps {
   readonly texts: () => AppTexts;
   /** Makes the app root show the forced-update screen. */
   readonly setForcedUpdate: (info: UpdateInfo) => void;
+  /** Runs the update check again for its readers (a tunnel that is up may reach the feed). */
+  readonly invalidateUpdateCheck: () => void;
   /** Sends the diagnostic log and then the analytics queue now, without waiting. */
   readonly flushAfterUserDisconnect: () => void;
   /** Finished sessions, for the statistics screen. */

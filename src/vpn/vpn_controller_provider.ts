@@ -3,6 +3,7 @@
  * first read (normally by the home screen); from then on the controller lives for the process.
  */
 import { atom, type Atom } from 'jotai/vanilla';
+import { invalidateUpdateCheck } from '../account/update_check_provider';
 import { forcedUpdateProvider } from '../account/update_info';
 import {
   invalidateTunnelParams,
@@ -89,6 +90,7 @@ function defaultDeps(protocolMode: ProtocolModeHolder): VpnControllerDeps {
     setForcedUpdate: (info) => {
       store.set(forcedUpdateProvider, info);
     },
+    invalidateUpdateCheck,
     flushAfterUserDisconnect,
     sessionHistory: new SessionHistory(preferences, () => clock.now()),
     alertNotifications: new AlertNotifications({

@@ -1,5 +1,6 @@
 /** The panel's switches: network, app lifecycle, engine behaviour and faults. */
 import type {
+  BlockingProbeMode,
   ConsentMode,
   NetworkChoice,
   PanelAction,
@@ -46,6 +47,15 @@ export function fact(label: string): { readonly element: HTMLElement; set(text: 
   };
 }
 
+export const BLOCKING_PROBE_MODES: readonly {
+  readonly value: BlockingProbeMode;
+  readonly label: string;
+}[] = [
+  { value: 'answer', label: 'Answers' },
+  { value: 'hold', label: 'Never answers (time-out)' },
+  { value: 'reset', label: 'Resets the connection' },
+];
+
 export function createNetworkSection(dispatch: Dispatch): SectionView {
   const choice = radioGroup('Network', NETWORK_CHOICES, (value) => {
     dispatch({ type: 'setNetwork', choice: value });
@@ -54,12 +64,17 @@ export function createNetworkSection(dispatch: Dispatch): SectionView {
   const otherVpn = toggle('Another VPN is active', (active) => {
     dispatch({ type: 'setOtherVpn', active });
   });
+  // What a filtering network does to the site that blocking detection probes.
+  const probe = radioGroup('Blocking probe site', BLOCKING_PROBE_MODES, (mode) => {
+    dispatch({ type: 'setBlockingProbe', mode });
+  });
   return {
-    element: card('Network', choice.element, kinds.element, otherVpn.element),
+    element: card('Network', choice.element, kinds.element, otherVpn.element, probe.element),
     update(snapshot) {
       choice.set(snapshot.network.choice);
       kinds.set(snapshot.network.kinds.join(', '));
       otherVpn.set(snapshot.device.otherVpnActive);
+      probe.set(snapshot.blockingProbe);
     },
   };
 }

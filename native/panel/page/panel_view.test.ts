@@ -275,11 +275,22 @@ describe('the switches', () => {
     ['Ask each time', 'VPN consent', { type: 'setConsentMode', mode: 'ask' }],
     ['Stalled (upload only)', 'Traffic', { type: 'setTrafficPattern', pattern: 'stalled' }],
     ['Background', 'App lifecycle', { type: 'setLifecycle', state: 'paused' }],
+    ['Never answers (time-out)', 'Blocking probe site', { type: 'setBlockingProbe', mode: 'hold' }],
+    ['Resets the connection', 'Blocking probe site', { type: 'setBlockingProbe', mode: 'reset' }],
   ])('sends "%s" from the %s group', (label, _group, expected) => {
     const { show, actions } = mount();
     show();
     radioLabelled(label).click();
     expect(actions).toEqual([expected]);
+  });
+
+  it("shows the probe site's behaviour the native side reports", () => {
+    const { show } = mount();
+    show();
+    expect(radioLabelled('Answers').checked).toBe(true);
+    show((s) => ({ ...s, blockingProbe: 'reset' }));
+    expect(radioLabelled('Resets the connection').checked).toBe(true);
+    expect(radioLabelled('Answers').checked).toBe(false);
   });
 
   it.each<[string, PanelAction]>([

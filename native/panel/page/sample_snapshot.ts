@@ -42,5 +42,6 @@ export function initialSnapshot(): PanelSnapshot {
     notificationChannels: [],
     launchedUrls: [],
     clipboard: null,
+    blockingProbe: 'answer',
   };
 }

@@ -40,7 +40,7 @@ export function promptRecommendedUpdate(info: UpdateInfo, stillMounted: () => bo
     });
 }
 
+/** Forgets an open sheet left by an earlier test; the configured dependencies stay. */
 export function resetRecommendedPromptForTests(): void {
   sheetOpen = false;
-  deps = null;
 }

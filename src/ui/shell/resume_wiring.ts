@@ -1,5 +1,7 @@
 /** Subscribes the resume handler to the platform's lifecycle, once per process. */
 import type { Platform } from '../../platform/platform';
+import { invalidateUpdateCheck } from '../../account/update_check_provider';
+import { invalidateLocks } from '../../api/locks';
 import { vpnController } from '../../vpn/vpn_controller_provider';
 import { clearSnackBars } from '../kit/snack_bars';
 import { createResumeHandler } from './resume_handler';
@@ -18,8 +20,8 @@ export function startResumeHandling(platformOf: () => Platform): () => void {
     now: () => p.clock.now(),
     clearSnackBars,
     resync: () => vpnController().resync(),
-    invalidateUpdateCheck: () => undefined,
-    invalidateLocks: () => undefined,
+    invalidateUpdateCheck,
+    invalidateLocks,
     onFailure: (what, error) => {
       console.debug(`[App] resume ${what} failed: ${String(error)}`);
     },

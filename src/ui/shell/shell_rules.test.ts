@@ -64,7 +64,11 @@ describe('update results at the root', () => {
     { demanded: null, result: null, forced: null },
     { demanded: null, result: info('2.0.0', UpdateLevel.recommended), forced: null },
     { demanded: null, result: info('2.0.0', UpdateLevel.forced), forced: '2.0.0' },
-    { demanded: info('', UpdateLevel.forced), result: info('2.0.0', UpdateLevel.forced), forced: '' },
+    {
+      demanded: info('', UpdateLevel.forced),
+      result: info('2.0.0', UpdateLevel.forced),
+      forced: '',
+    },
   ])('takeover with demand $demanded.version and result $result.level', (c) => {
     expect(forcedUpdateOf(c.demanded, c.result)?.version ?? null).toBe(c.forced);
   });

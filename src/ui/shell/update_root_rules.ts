@@ -29,7 +29,8 @@ export function logUpdateResult(
   memory.lastLoggedVersion = result.version;
   sinks.writeDiagEntry('update_avail', `v${result.version} level:${result.level}`);
   sinks.trackEvent('update_shown', { version: result.version, level: result.level });
-  if (result.level === UpdateLevel.forced) sinks.writeDiagEntry('update_forced', `v${result.version}`);
+  if (result.level === UpdateLevel.forced)
+    sinks.writeDiagEntry('update_forced', `v${result.version}`);
 }
 
 /** A backend demand wins over the feed; the feed's result counts only at the forced level. */
@@ -46,7 +47,8 @@ export function takeRecommendedPrompt(
   result: UpdateInfo | null,
   memory: UpdateRootMemory,
 ): UpdateInfo | null {
-  if (result?.level !== UpdateLevel.recommended || result.version === memory.lastPromptedVersion) return null;
+  if (result?.level !== UpdateLevel.recommended || result.version === memory.lastPromptedVersion)
+    return null;
   memory.lastPromptedVersion = result.version;
   return result;
 }
