@@ -5,6 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exitHostOf } from '../scripts/stack_native_view';
+import { exitIp } from '../scripts/stack_standins';
 import { deployment, setDeployment } from '../src/core/deployment';
 import { appStore } from '../src/core/store';
 import { tspuDetectionProvider } from '../src/diagnostics/blocking_detection';
@@ -46,7 +47,11 @@ describe('the public address while the simulated tunnel comes and goes', () => {
     const controller = await connectedSession();
     const exit = exitHostOf(world.native.lastDocument ?? '');
     expect(exit).not.toBeNull();
-    expect(await lookupPublicIp()).toMatchObject({ ip: exit, countryCode: 'NL', flag: '🇳🇱' });
+    expect(await lookupPublicIp()).toMatchObject({
+      ip: exitIp(exit ?? ''),
+      countryCode: 'NL',
+      flag: '🇳🇱',
+    });
     // Through the tunnel the address is no longer Russian: nothing is probed.
     await refreshIpInfo();
     expect(await appStore.get(tspuDetectionProvider)).toBe('notDetected');

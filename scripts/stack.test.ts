@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type NativeStartOptions, type NativeStarter, StackStartError, startStack } from './stack';
-import type { SimulatedSurroundings } from './stack_standins';
+import { exitIp, type SimulatedSurroundings } from './stack_standins';
 
 const dirs: string[] = [];
 const blockers: Server[] = [];
@@ -140,7 +140,7 @@ describe('startStack', () => {
       const serviceB = `${deployment['ipGeoServiceB'] ?? ''}/json`;
       expect(await (await fetch(serviceB)).json()).toMatchObject({ country: 'FI' });
       exit = 'nl1.kovra.test';
-      expect(await (await fetch(serviceB)).json()).toMatchObject({ ip: 'nl1.kovra.test' });
+      expect(await (await fetch(serviceB)).json()).toMatchObject({ ip: exitIp('nl1.kovra.test') });
       await expect(
         fetch(deployment['blockingProbeUrl'] ?? '', { method: 'HEAD' }),
       ).rejects.toThrow();

@@ -10,6 +10,7 @@ import { buildIfStale, stackBuildTargets } from './stack_build';
 import { stackDeployment } from './stack_deployment';
 import { startStaticServer } from './stack_static';
 import { hostAddress, type SimulatedSurroundings } from './stack_standins';
+import { seededServerLocations } from './stack_server_locations';
 
 export const STACK_HOST = '127.0.0.1';
 
@@ -161,6 +162,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         standIns: {
           surroundings: () => surroundings,
           hostAddress: hostAddress(options.hostCountry),
+          locateServer: seededServerLocations(root),
         },
       }),
     );

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { BlockingProbeMode } from '../native/panel/panel_protocol';
 import { exitHostOf } from './stack_native_view';
 import { startStaticServer, type RunningStaticServer } from './stack_static';
-import { hostAddress } from './stack_standins';
+import { serverLocationsFrom } from './stack_server_locations';
+import { exitAddress, exitIp, hostAddress } from './stack_standins';
 
 const root = mkdtempSync(join(tmpdir(), 'stack-standins-'));
 let server: RunningStaticServer;
@@ -129,9 +130,9 @@ describe('the IP-geolocation stand-ins', () => {
   );
 
   it.each([
-    [A, { query: 'nl1.kovra.test', countryCode: 'NL' }],
-    [B, { ip: 'nl1.kovra.test', country: 'NL' }],
-    [C, { ip: 'nl1.kovra.test', country: { code: 'NL', name: 'Netherlands' } }],
+    [A, { query: exitIp('nl1.kovra.test'), countryCode: 'NL' }],
+    [B, { ip: exitIp('nl1.kovra.test'), country: 'NL' }],
+    [C, { ip: exitIp('nl1.kovra.test'), country: { code: 'NL', name: 'Netherlands' } }],
   ])('%s reports the exit while the tunnel runs, and the host again after', async (path, body) => {
     exit = 'nl1.kovra.test';
     expect(await json(server, path)).toMatchObject(body);
@@ -224,5 +225,40 @@ describe('exitHostOf', () => {
     ['JSON that is not an object', '"x"', null],
   ])('%s', (_label, document, host) => {
     expect(exitHostOf(document)).toBe(host);
+  });
+});
+
+describe('where a tunnel exit is placed', () => {
+  const locate = (host: string) =>
+    host === 'de1.kovra.test' ? { country: 'Germany', countryCode: 'DE', city: 'Frankfurt' } : null;
+
+  it.each([
+    ['de1.kovra.test', { countryCode: 'DE', city: 'Frankfurt' }],
+    ['elsewhere.test', { countryCode: 'NL', city: 'Amsterdam' }],
+  ])('reports %s at its server or at the default exit', (host, place) => {
+    const address = exitAddress(host, locate);
+    expect(address).toMatchObject(place);
+    expect(address.ip).toMatch(/^198\.51\.100\.\d{1,3}$/);
+  });
+
+  it('gives each named server one stable address and keeps an address as it is', () => {
+    expect(exitIp('de1.kovra.test')).toBe(exitIp('de1.kovra.test'));
+    expect(exitIp('de1.kovra.test')).not.toBe(exitIp('nl1.kovra.test'));
+    expect(exitIp('192.0.2.10')).toBe('192.0.2.10');
+    expect(exitIp('2001:db8::1')).toBe('2001:db8::1');
+  });
+
+  it('reads the seeded server list, skipping what is not a server', () => {
+    const table = serverLocationsFrom(
+      JSON.stringify([
+        { host: 'a.test', country: 'Finland', countryCode: 'fi', city: 'Helsinki' },
+        { host: 42 },
+        'junk',
+      ]),
+    );
+    expect([...table]).toEqual([
+      ['a.test', { country: 'Finland', countryCode: 'FI', city: 'Helsinki' }],
+    ]);
+    expect(serverLocationsFrom('not json').size).toBe(0);
   });
 });

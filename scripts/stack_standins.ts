@@ -51,27 +51,50 @@ export function hostAddress(countryCode: string = DEFAULT_HOST_COUNTRY): PublicA
   };
 }
 
-/**
- * Where the simulated tunnel is said to leave. The app shows its own record of the server it
- * connected to, so the stand-ins need not know the server list.
- */
-const EXIT_LOCATION = {
+/** Where a server is, as the geolocation services would place its exit address. */
+export interface ServerLocation {
+  readonly country: string;
+  readonly countryCode: string;
+  readonly city: string;
+}
+
+/** Said of an exit the stand-ins cannot place (a server off the list they were given). */
+const UNKNOWN_EXIT_LOCATION: ServerLocation = {
   country: 'Netherlands',
   countryCode: 'NL',
   city: 'Amsterdam',
-  isp: 'KOVRA Transit',
-} as const;
+};
 
-export function exitAddress(host: string): PublicAddress {
-  return { ip: host, ...EXIT_LOCATION };
+const EXIT_ISP = 'KOVRA Transit';
+
+const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+
+/**
+ * The address a server's exit is reported with. A server named by host name gets a stable
+ * documentation address (RFC 5737) of its own, as a geolocation service reports an address, never
+ * a name.
+ */
+export function exitIp(host: string): string {
+  if (IPV4.test(host) || host.includes(':')) return host;
+  let hash = 0;
+  for (const ch of host) hash = (hash * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
+  return `198.51.100.${(hash % 250) + 1}`;
+}
+
+export function exitAddress(
+  host: string,
+  locate: (host: string) => ServerLocation | null = () => null,
+): PublicAddress {
+  return { ip: exitIp(host), ...(locate(host) ?? UNKNOWN_EXIT_LOCATION), isp: EXIT_ISP };
 }
 
 export function currentAddress(
   surroundings: SimulatedSurroundings | null,
   host: PublicAddress,
+  locate?: (host: string) => ServerLocation | null,
 ): PublicAddress {
   const exit = surroundings?.tunnelExit() ?? null;
-  return exit === null ? host : exitAddress(exit);
+  return exit === null ? host : exitAddress(exit, locate);
 }
 
 /** An AS number to put before the operator's name, as service B does. */
@@ -174,6 +197,8 @@ export interface StandInOptions {
   /** Null while the native side is not known (or not there, as in the launcher's own tests). */
   readonly surroundings: () => SimulatedSurroundings | null;
   readonly hostAddress: PublicAddress;
+  /** Where a server of the provider's list is; null for a host off the list. */
+  readonly locateServer?: (host: string) => ServerLocation | null;
 }
 
 /**
@@ -192,7 +217,11 @@ export function handleNetworkStandIn(
     answerProbe(req, res, surroundings?.blockingProbe() ?? 'answer');
     return true;
   }
-  const answer = ipServiceAnswer(route, query, currentAddress(surroundings, options.hostAddress));
+  const answer = ipServiceAnswer(
+    route,
+    query,
+    currentAddress(surroundings, options.hostAddress, options.locateServer),
+  );
   if (answer === null) return false;
   const text = JSON.stringify(answer.body);
   res.writeHead(answer.status, {
