@@ -5,6 +5,8 @@
  */
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { Provider, useAtomValue } from 'jotai/react';
+import { ForcedUpdateScreen, showSoftUpdateSheet } from '../account/screens';
+import { isSoftUpdateSnoozedNow } from '../account/soft_update_snooze';
 import { forcedUpdateProvider } from '../account/update_info';
 import { appStore } from '../core/store';
 import { platform } from '../platform/platform';
@@ -13,7 +15,7 @@ import { useLocale } from './kit/locale';
 import { SheetHost } from './kit/sheet_host';
 import { closeAllSheets } from './kit/sheets';
 import { SnackBarHost } from './kit/snack_bar_host';
-import { ForcedUpdatePage } from './shell/forced_update_page';
+import { configureRecommendedPrompt } from './shell/recommended_prompt';
 import { startResumeHandling } from './shell/resume_wiring';
 import { RoutedApp } from './shell/routed_app';
 import { updateResultAtom } from './shell/update_result';
@@ -32,6 +34,14 @@ export function AppScope({ children }: { readonly children: ReactNode }): ReactE
 }
 
 let logMemory: UpdateRootMemory = newUpdateRootMemory();
+
+configureRecommendedPrompt({
+  isSnoozed: () => isSoftUpdateSnoozedNow(),
+  showSheet: showSoftUpdateSheet,
+  onFailure: (error) => {
+    console.debug(`[Update] prompt failed: ${String(error)}`);
+  },
+});
 
 export function resetAppRootForTests(): void {
   logMemory = newUpdateRootMemory();
@@ -62,7 +72,7 @@ export function AppRoot(): ReactElement {
   return (
     <>
       {forced !== null ? (
-        <ForcedUpdatePage info={forced} />
+        <ForcedUpdateScreen info={forced} />
       ) : (
         <>
           <RoutedApp updateResult={updateResult} />

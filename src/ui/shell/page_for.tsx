@@ -1,13 +1,15 @@
 /** Which page a path shows. */
 import type { ReactElement } from 'react';
+import { HomeScreen } from '../home/home_screen';
+import { OnboardingScreen } from '../onboarding';
 import { NotFoundPage, PendingPage } from './pages';
 
 export function PageFor({ path }: { path: string }): ReactElement {
   switch (path) {
     case '/':
-      return <PendingPage title={() => 'KOVRA•NET'} />;
+      return <HomeScreen />;
     case '/onboarding':
-      return <PendingPage title={() => 'KOVRA•NET'} />;
+      return <OnboardingScreen />;
     case '/settings':
       return <PendingPage title={(t) => t.settingsTitle} />;
     case '/stats':

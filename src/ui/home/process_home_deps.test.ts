@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installSettings, resetSettingsForTests } from '../../api/remote_settings';
+import { installPlatform } from '../../platform/platform';
+import { createFakePlatform, type FakePlatform } from '../../platform/ports.fake';
+import { processHomeDeps } from './process_home_deps';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  installPlatform(fake);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  resetSettingsForTests();
+});
+
+describe('links the screen opens', () => {
+  it('hands a web link to an external application', async () => {
+    await processHomeDeps().openExternal('https://example.net/promo');
+    expect(fake.urlLauncher.launched).toEqual([
+      { url: 'https://example.net/promo', mode: 'externalApplication' },
+    ]);
+  });
+
+  // The promo and update addresses come from the backend and the release feed.
+  it.each(['intent://scan#Intent;end', 'file:///sdcard/x.apk', 'javascript:alert(1)', 'not a url'])(
+    'refuses %s',
+    async (url) => {
+      await processHomeDeps().openExternal(url);
+      expect(fake.urlLauncher.launched).toEqual([]);
+    },
+  );
+});
+
+describe('promo settings', () => {
+  it.each([
+    [{}, { show: false, text: '', url: '' }],
+    [
+      { showPromo: true, promoText: 'Spring sale', promoUrl: 'https://example.net/p' },
+      { show: true, text: 'Spring sale', url: 'https://example.net/p' },
+    ],
+    // A value of the wrong type reads as its default.
+    [
+      { showPromo: 'yes', promoText: 7, promoUrl: null },
+      { show: false, text: '', url: '' },
+    ],
+  ])('%j reads as %j', (settings, promo) => {
+    installSettings(settings);
+    expect(processHomeDeps().promo()).toEqual(promo);
+  });
+});
