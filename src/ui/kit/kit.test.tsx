@@ -14,7 +14,7 @@ import {
   startRouter,
 } from './router';
 import { SheetHost } from './sheet_host';
-import { closeAllSheets, openSheet } from './sheets';
+import { closeAllSheets, openDialog, openSheet } from './sheets';
 import { SnackBarHost } from './snack_bar_host';
 import { clearSnackBars, showSnackBar } from './snack_bars';
 
@@ -150,5 +150,23 @@ describe('sheets', () => {
     if (c.how === 'Escape') fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     else fireEvent.click(screen.getByTestId('sheet-backdrop'));
     expect(screen.queryByRole('dialog') === null).toBe(c.closes);
+  });
+});
+
+describe('dialogs', () => {
+  it('shows a centred dialog without a drag handle, closed by Escape', async () => {
+    render(
+      <Provider store={appStore}>
+        <SheetHost />
+      </Provider>,
+    );
+    let closed!: Promise<void>;
+    act(() => {
+      closed = openDialog(() => <button>OK</button>, { label: 'Confirm' });
+    });
+    expect(screen.getByRole('dialog', { name: 'Confirm' })).toBeTruthy();
+    expect(screen.queryByTestId('sheet-handle')).toBeNull();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await expect(closed).resolves.toBeUndefined();
   });
 });

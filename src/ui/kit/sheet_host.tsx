@@ -70,14 +70,23 @@ function Sheet({ sheet, topmost }: { sheet: OpenSheet; topmost: boolean }): Reac
     if (heightFraction < drag.min) close();
   };
 
-  const sizing =
-    drag !== undefined
+  const isDialog = options.presentation === 'dialog';
+  const sizing = isDialog
+    ? { maxHeight: '85vh' }
+    : drag !== undefined
       ? { height: `${Math.max(heightFraction, 0) * 100}vh` }
       : { maxHeight: `${(options.maxHeightFraction ?? 0.92) * 100}vh` };
 
   return (
     <div
-      style={{ position: 'fixed', inset: 0, zIndex: 900, display: 'flex', alignItems: 'flex-end' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 900,
+        display: 'flex',
+        alignItems: isDialog ? 'center' : 'flex-end',
+        padding: isDialog ? 24 : 0,
+      }}
       inert={!topmost}
     >
       <div
@@ -100,37 +109,43 @@ function Sheet({ sheet, topmost }: { sheet: OpenSheet; topmost: boolean }): Reac
         style={{
           position: 'relative',
           width: '100%',
-          maxWidth: 560,
+          maxWidth: isDialog ? 400 : 560,
           margin: '0 auto',
-          background: 'var(--surface)',
+          background: isDialog ? 'var(--surface-2)' : 'var(--surface)',
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,
+          borderBottomLeftRadius: isDialog ? 20 : 0,
+          borderBottomRightRadius: isDialog ? 20 : 0,
           display: 'flex',
           flexDirection: 'column',
           overflow: 'hidden',
-          animation: 'kn-slide-up 250ms cubic-bezier(0.2, 0.8, 0.2, 1)',
+          animation: isDialog
+            ? 'kn-fade-in 200ms ease-out'
+            : 'kn-slide-up 250ms cubic-bezier(0.2, 0.8, 0.2, 1)',
           outline: 'none',
           ...sizing,
         }}
       >
-        <div
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerUp}
-          onPointerCancel={onPointerUp}
-          style={{
-            padding: '10px 0 0',
-            display: 'flex',
-            justifyContent: 'center',
-            touchAction: 'none',
-            cursor: drag === undefined ? 'default' : 'grab',
-          }}
-        >
+        {!isDialog && (
           <div
-            data-testid="sheet-handle"
-            style={{ width: 36, height: 4, borderRadius: 2, background: '#666666' }}
-          />
-        </div>
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerUp}
+            onPointerCancel={onPointerUp}
+            style={{
+              padding: '10px 0 0',
+              display: 'flex',
+              justifyContent: 'center',
+              touchAction: 'none',
+              cursor: drag === undefined ? 'default' : 'grab',
+            }}
+          >
+            <div
+              data-testid="sheet-handle"
+              style={{ width: 36, height: 4, borderRadius: 2, background: '#666666' }}
+            />
+          </div>
+        )}
         <div style={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>{sheet.render(close)}</div>
       </div>
     </div>

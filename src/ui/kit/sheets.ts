@@ -17,6 +17,8 @@ export interface SheetOptions {
   readonly draggable?: { readonly initial: number; readonly min: number; readonly max: number };
   /** Draws no backdrop tint (the sheet's own background only). */
   readonly transparentBackdrop?: boolean;
+  /** A centred modal dialog instead of a bottom sheet (no handle, no drag). */
+  readonly presentation?: 'sheet' | 'dialog';
 }
 
 export interface OpenSheet {
@@ -52,4 +54,12 @@ export function closeSheet(id: number): void {
 /** Closes every sheet, as when the whole UI is replaced. */
 export function closeAllSheets(): void {
   for (const sheet of appStore.get(sheetsAtom)) closeSheet(sheet.id);
+}
+
+/** A centred modal dialog; settles when it closes. Dismissible (Escape, a tap outside) by default. */
+export function openDialog(
+  render: (close: () => void) => ReactNode,
+  options: Omit<SheetOptions, 'draggable' | 'maxHeightFraction' | 'presentation'>,
+): Promise<void> {
+  return openSheet(render, { ...options, presentation: 'dialog' });
 }
