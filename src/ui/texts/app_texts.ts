@@ -5,6 +5,11 @@
  */
 import type { ServiceNotificationTexts } from '../../engine/connect_request';
 import type { SharedTexts } from './sections/shared';
+import type { SettingsTexts } from './sections/settings';
+import type { StatsTexts } from './sections/stats';
+import type { AccountTexts } from './sections/account';
+import type { SplitTunnelingTexts } from './sections/split_tunneling';
+import type { DiagnosticsTexts } from './sections/diagnostics';
 import type { ShellTexts } from './sections/shell';
 import type { HomeTexts } from './sections/home';
 import type { ChooserTexts } from './sections/choosers';
@@ -21,6 +26,11 @@ export interface AppTexts
   extends
     ServiceNotificationTexts,
     SharedTexts,
+    SettingsTexts,
+    StatsTexts,
+    AccountTexts,
+    SplitTunnelingTexts,
+    DiagnosticsTexts,
     ShellTexts,
     HomeTexts,
     ChooserTexts,

@@ -1,6 +1,11 @@
 import { SERVICE_NOTIFICATION_TEXTS } from '../../engine/connect_request';
 import type { AppTexts } from './app_texts';
 import { enShared } from './sections/shared';
+import { enSettings } from './sections/settings';
+import { enStats } from './sections/stats';
+import { enAccount } from './sections/account';
+import { enSplitTunneling } from './sections/split_tunneling';
+import { enDiagnostics } from './sections/diagnostics';
 import { enShell } from './sections/shell';
 import { enHome } from './sections/home';
 import { enChooser } from './sections/choosers';
@@ -11,6 +16,11 @@ import { enTelegramProxy } from './sections/telegram';
 export const EnglishTexts: AppTexts = Object.freeze({
   ...SERVICE_NOTIFICATION_TEXTS.en,
   ...enShared,
+  ...enSettings,
+  ...enStats,
+  ...enAccount,
+  ...enSplitTunneling,
+  ...enDiagnostics,
   ...enShell,
   ...enHome,
   ...enChooser,

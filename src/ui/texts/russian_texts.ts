@@ -1,6 +1,11 @@
 import { SERVICE_NOTIFICATION_TEXTS } from '../../engine/connect_request';
 import type { AppTexts } from './app_texts';
 import { ruShared } from './sections/shared';
+import { ruSettings } from './sections/settings';
+import { ruStats } from './sections/stats';
+import { ruAccount } from './sections/account';
+import { ruSplitTunneling } from './sections/split_tunneling';
+import { ruDiagnostics } from './sections/diagnostics';
 import { ruShell } from './sections/shell';
 import { ruHome } from './sections/home';
 import { ruChooser } from './sections/choosers';
@@ -11,6 +16,11 @@ import { ruTelegramProxy } from './sections/telegram';
 export const RussianTexts: AppTexts = Object.freeze({
   ...SERVICE_NOTIFICATION_TEXTS.ru,
   ...ruShared,
+  ...ruSettings,
+  ...ruStats,
+  ...ruAccount,
+  ...ruSplitTunneling,
+  ...ruDiagnostics,
   ...ruShell,
   ...ruHome,
   ...ruChooser,
