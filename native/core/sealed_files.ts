@@ -8,7 +8,7 @@
  * would throw away the user's tokens without a trace.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync } from 'node:fs';
+import { chmodSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { readFileIfExists, writeFileAtomic } from './atomic_file';
 
@@ -51,6 +51,11 @@ export class SealedFiles {
     } catch {
       throw new SealedFileError(`${name} is damaged or was sealed with another key`);
     }
+  }
+
+  /** Removes a sealed file; nothing happens when there is none. */
+  remove(name: string): void {
+    rmSync(join(this.dir, name), { force: true });
   }
 
   write(name: string, text: string): void {

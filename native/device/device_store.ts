@@ -76,6 +76,12 @@ export class DeviceStore {
     return this.tile;
   }
 
+  /** Forgets the saved tile options, as clearing the app's data does. */
+  clearTileOptions(): void {
+    this.sealed.remove(TILE_OPTIONS_FILE);
+    this.tile = undefined;
+  }
+
   saveTileOptions(options: TileOptions): void {
     this.sealed.write(TILE_OPTIONS_FILE, JSON.stringify(options));
     this.tile = options;

@@ -3,6 +3,7 @@ import type { NativeParts } from '../native_parts';
 import type { SimulatedFaults } from '../engine/simulated_engine_runner';
 import { setBlockingProbeMode } from './blocking_probe_switch';
 import { PanelActionError } from './panel_actions';
+import { resetAppData } from './reset_app_data';
 import type { PanelAction } from './panel_protocol';
 
 function faultsOf(p: NativeParts): SimulatedFaults {
@@ -92,5 +93,7 @@ export async function applyPanelAction(p: NativeParts, action: PanelAction): Pro
     case 'setBlockingProbe':
       setBlockingProbeMode(p, action.mode);
       return;
+    case 'resetAppData':
+      return resetAppData(p);
   }
 }

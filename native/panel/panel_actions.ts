@@ -36,6 +36,7 @@ export const panelActionSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('answerConfirmation'), accepted: z.boolean() }),
   z.object({ type: z.literal('sendAlert'), text: text.min(1) }),
   z.object({ type: z.literal('setBlockingProbe'), mode: z.enum(['answer', 'hold', 'reset']) }),
+  z.object({ type: z.literal('resetAppData') }),
 ]);
 
 // The schema and the shared type must describe the same actions.

@@ -149,4 +149,5 @@ export type PanelAction =
   | { readonly type: 'setTelegramInstalled'; readonly value: boolean }
   | { readonly type: 'answerConfirmation'; readonly accepted: boolean }
   | { readonly type: 'sendAlert'; readonly text: string }
-  | { readonly type: 'setBlockingProbe'; readonly mode: BlockingProbeMode };
+  | { readonly type: 'setBlockingProbe'; readonly mode: BlockingProbeMode }
+  | { readonly type: 'resetAppData' };

@@ -80,6 +80,12 @@ export class DeviceServices {
     return this.clipboardText;
   }
 
+  /** Forgets the recorded launches and the clipboard, as clearing the app's data does. */
+  clearRecords(): void {
+    this.launches = [];
+    this.clipboardText = null;
+  }
+
   urlLauncher(): MethodHandlers<typeof urlLauncherChannel.methods> {
     return {
       canLaunch: ({ url }) => canOpen(url, this.d.telegramInstalled()),

@@ -50,6 +50,11 @@ export class SecureStorage {
     this.persist(next);
   }
 
+  /** Forgets every key, as clearing the app's data does. */
+  clear(): void {
+    this.persist(new Map());
+  }
+
   handlers(): MethodHandlers<typeof secureStorageChannel.methods> {
     return {
       read: ({ key }) => this.read(key),

@@ -15,7 +15,7 @@ export function StatusLine({
 }): ReactElement {
   const view = statusLineView(state, texts);
   return (
-    <div role="status" aria-live="polite" style={{ textAlign: 'center' }}>
+    <div role="status" aria-live="polite" aria-label={view.text} style={{ textAlign: 'center' }}>
       <CrossFade fadeKey={view.fadeKey} durationMs={300}>
         <span
           data-testid="status-line"
