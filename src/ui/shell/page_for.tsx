@@ -1,5 +1,6 @@
 /** Which page a path shows. */
 import type { ReactElement } from 'react';
+import { SplitTunnelingScreen } from '../../routing/screens';
 import { HomeScreen } from '../home/home_screen';
 import { OnboardingScreen } from '../onboarding';
 import { NotFoundPage, PendingPage } from './pages';
@@ -15,7 +16,7 @@ export function PageFor({ path }: { path: string }): ReactElement {
     case '/stats':
       return <PendingPage title={(t) => t.statsTitle} />;
     case '/split-tunneling':
-      return <PendingPage title={(t) => t.splitTunnelingTitle} />;
+      return <SplitTunnelingScreen />;
     case '/diagnostics':
       return <PendingPage title={(t) => t.diagnosticsTitle} />;
     case '/services':
