@@ -3,7 +3,6 @@
  * no icon font or request leaves the device. Only the glyphs named here end up in the bundle.
  */
 import type { CSSProperties, ReactElement } from 'react';
-import accountCircle from '@material-symbols/svg-400/outlined/account_circle.svg?raw';
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
 import android from '@material-symbols/svg-400/outlined/android.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
@@ -58,7 +57,6 @@ import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import wifi from '@material-symbols/svg-400/outlined/wifi.svg?raw';
 
 const GLYPHS = {
-  accountCircle,
   add,
   android,
   arrowBack,

@@ -2,6 +2,8 @@
 import type { ReactElement } from 'react';
 import { SplitTunnelingScreen } from '../../routing/screens';
 import { HomeScreen } from '../home/home_screen';
+import { SettingsScreen } from '../settings';
+import { StatsScreen } from '../stats';
 import { OnboardingScreen } from '../onboarding';
 import { NotFoundPage, PendingPage } from './pages';
 
@@ -12,9 +14,9 @@ export function PageFor({ path }: { path: string }): ReactElement {
     case '/onboarding':
       return <OnboardingScreen />;
     case '/settings':
-      return <PendingPage title={(t) => t.settingsTitle} />;
+      return <SettingsScreen />;
     case '/stats':
-      return <PendingPage title={(t) => t.statsTitle} />;
+      return <StatsScreen />;
     case '/split-tunneling':
       return <SplitTunnelingScreen />;
     case '/diagnostics':

@@ -1,5 +1,6 @@
 /** Subscribes the resume handler to the platform's lifecycle, once per process. */
 import type { Platform } from '../../platform/platform';
+import { refreshAccountStatus } from '../../account/account_status';
 import { invalidateUpdateCheck } from '../../account/update_check_provider';
 import { invalidateLocks } from '../../api/locks';
 import { vpnController } from '../../vpn/vpn_controller_provider';
@@ -20,6 +21,7 @@ export function startResumeHandling(platformOf: () => Platform): () => void {
     now: () => p.clock.now(),
     clearSnackBars,
     resync: () => vpnController().resync(),
+    refreshAccountStatus,
     invalidateUpdateCheck,
     invalidateLocks,
     onFailure: (what, error) => {

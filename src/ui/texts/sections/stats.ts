@@ -1,7 +1,22 @@
-/** Texts of the stats part of the app, in both languages. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled as the screens land
-export interface StatsTexts {}
+/** Texts of the statistics screen beyond the shared ones, in both languages. */
+export interface StatsTexts {
+  /** Opens a session date of the current day, before its time. */
+  readonly statsToday: string;
+  readonly statsSecondsUnit: string;
+  readonly statsMinutesUnit: string;
+  readonly statsHoursUnit: string;
+}
 
-export const ruStats: StatsTexts = {};
+export const ruStats: StatsTexts = {
+  statsToday: 'Сегодня',
+  statsSecondsUnit: 'сек',
+  statsMinutesUnit: 'мин',
+  statsHoursUnit: 'ч',
+};
 
-export const enStats: StatsTexts = {};
+export const enStats: StatsTexts = {
+  statsToday: 'Today',
+  statsSecondsUnit: 'sec',
+  statsMinutesUnit: 'min',
+  statsHoursUnit: 'h',
+};
