@@ -34,6 +34,8 @@ export function stackDeployment(addresses: StackAddresses): DeploymentSettings {
     // Names under "localhost" resolve to loopback without asking a DNS server.
     dnsLeakDomain: 'dns-leak.localhost',
     blockingProbeUrl: standIn('blocking-probe'),
+    // Every site the service checker asks for is answered below one stand-in route, by name.
+    serviceCheckUrlTemplate: `${standIn('services')}/{host}/`,
     telegramLinkHost: app.host,
     storePageUrl: standIn('store'),
     bridgeUrl: addresses.bridgeUrl,

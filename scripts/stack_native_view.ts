@@ -1,9 +1,11 @@
 /**
  * The stand-ins' view of the native side: whether its simulated tunnel carries traffic, the
- * server host the engine was started for, and the panel's switch for the probe site.
+ * server host the engine was started for, and the panel's switches for the probe site and the
+ * connection checks' stand-ins.
  */
 import type { NativeSide } from '../native/native_side';
 import { blockingProbeMode } from '../native/panel/blocking_probe_switch';
+import { standInMode } from '../native/panel/stand_in_switch';
 import type { SimulatedSurroundings } from './stack_standins';
 
 /**
@@ -40,5 +42,6 @@ export function nativeSurroundings(native: NativeSide): SimulatedSurroundings {
       return exitHostOf(service.request?.config ?? '') ?? FALLBACK_EXIT_ADDRESS;
     },
     blockingProbe: () => blockingProbeMode(native.parts),
+    standInMode: (name) => standInMode(native.parts, name),
   };
 }

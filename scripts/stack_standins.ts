@@ -5,13 +5,15 @@
  * host's own address, Russian by default, so that blocking detection has something to detect.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BlockingProbeMode } from '../native/panel/panel_protocol';
+import type { BlockingProbeMode, StandInMode, StandInName } from '../native/panel/panel_protocol';
 
 /** What the stand-ins need to know of the simulated phone's surroundings, read per request. */
 export interface SimulatedSurroundings {
   /** The host the running tunnel leaves through, or null while no tunnel carries traffic. */
   tunnelExit(): string | null;
   blockingProbe(): BlockingProbeMode;
+  /** The panel's switch for a connection check's stand-in; absent means each answers. */
+  standInMode?(name: StandInName): StandInMode;
 }
 
 export interface PublicAddress {

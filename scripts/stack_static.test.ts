@@ -131,12 +131,26 @@ describe('the app server', () => {
 
   it.each<[string, number]>([
     ['/_local/connectivity/generate_204', 204],
-    ['/_local/search', 204],
-    ['/_local/search/', 204],
+    ['/_local/store', 204],
+    ['/_local/store/', 204],
     ['/_local/ip-geo-a/v2/other', 404],
-    ['/_local/speed-a/files/1Mb.dat', 404],
+    ['/_local/store/files/1Mb.dat', 404],
   ])('stand-in %s answers %i', async (path, status) => {
     expect(standInStatus(path)).toBe(status);
+    expect((await get(path)).status).toBe(status);
+  });
+
+  it.each<[string, number]>([
+    ['/_local/search', 200],
+    ['/_local/search/', 200],
+    ['/_local/speed-a/files/1Mb.dat', 200],
+    ['/_local/speed-b/1MB.bin', 200],
+    ['/_local/speed-a/1MB.bin', 404],
+    ['/_local/dns-leak/dnsleak', 200],
+    ['/_local/dns-leak/elsewhere', 404],
+    ['/_local/services/mine.example/', 200],
+    ['/_local/services/instagram.com/', 302],
+  ])("the connection checks' stand-in %s answers %i", async (path, status) => {
     expect((await get(path)).status).toBe(status);
   });
 });

@@ -7,6 +7,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
+import { createDiagnosticsStandIns } from './stack_diagnostics_standins';
 import { handleNetworkStandIn, hostAddress, type StandInOptions } from './stack_standins';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -109,6 +110,7 @@ export function createStaticHandler(
     surroundings: () => null,
     hostAddress: hostAddress(),
   };
+  const diagnosticsStandIns = createDiagnosticsStandIns(standIns, STAND_IN_PREFIX);
 
   const serveFile = async (
     req: IncomingMessage,
@@ -147,7 +149,9 @@ export function createStaticHandler(
     const [path = '/', query = ''] = (req.url ?? '/').split('?');
     if (path.startsWith(STAND_IN_PREFIX)) {
       const route = path.slice(STAND_IN_PREFIX.length);
-      if (handleNetworkStandIn(req, res, route, new URLSearchParams(query), standIns)) return;
+      const params = new URLSearchParams(query);
+      if (handleNetworkStandIn(req, res, route, params, standIns)) return;
+      if (diagnosticsStandIns.handle(req, res, route, params)) return;
       res.writeHead(standInStatus(path), { 'Cache-Control': 'no-store' });
       res.end();
       return;

@@ -2,6 +2,7 @@
 import type { NativeParts } from '../native_parts';
 import type { SimulatedFaults } from '../engine/simulated_engine_runner';
 import { setBlockingProbeMode } from './blocking_probe_switch';
+import { setStandInMode } from './stand_in_switch';
 import { PanelActionError } from './panel_actions';
 import { resetAppData } from './reset_app_data';
 import type { PanelAction } from './panel_protocol';
@@ -92,6 +93,9 @@ export async function applyPanelAction(p: NativeParts, action: PanelAction): Pro
       return;
     case 'setBlockingProbe':
       setBlockingProbeMode(p, action.mode);
+      return;
+    case 'setStandIn':
+      setStandInMode(p, action.standIn, action.mode);
       return;
     case 'resetAppData':
       return resetAppData(p);

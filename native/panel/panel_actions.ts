@@ -36,6 +36,11 @@ export const panelActionSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('answerConfirmation'), accepted: z.boolean() }),
   z.object({ type: z.literal('sendAlert'), text: text.min(1) }),
   z.object({ type: z.literal('setBlockingProbe'), mode: z.enum(['answer', 'hold', 'reset']) }),
+  z.object({
+    type: z.literal('setStandIn'),
+    standIn: z.enum(['search', 'resolver', 'speedTestA', 'speedTestB', 'dnsLeak', 'services']),
+    mode: z.enum(['answer', 'slow', 'error', 'reset', 'hold']),
+  }),
   z.object({ type: z.literal('resetAppData') }),
 ]);
 

@@ -35,6 +35,25 @@ export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied';
  */
 export type BlockingProbeMode = 'answer' | 'hold' | 'reset';
 
+/** The local stand-ins of the public services that the connection checks reach. */
+export type StandInName =
+  'search' | 'resolver' | 'speedTestA' | 'speedTestB' | 'dnsLeak' | 'services';
+
+export const STAND_IN_NAMES: readonly StandInName[] = [
+  'search',
+  'resolver',
+  'speedTestA',
+  'speedTestB',
+  'dnsLeak',
+  'services',
+];
+
+/**
+ * How such a stand-in behaves: as the service would, slowly, with an error status, by resetting
+ * the connection, or by never answering.
+ */
+export type StandInMode = 'answer' | 'slow' | 'error' | 'reset' | 'hold';
+
 export interface PanelNotification {
   readonly id: number;
   readonly channelId: string;
@@ -125,6 +144,8 @@ export interface PanelSnapshot {
   readonly clipboard: string | null;
   /** The local stand-in of the blocking-detection probe site. */
   readonly blockingProbe: BlockingProbeMode;
+  /** The local stand-ins of the connection checks' public services. */
+  readonly standIns: Readonly<Record<StandInName, StandInMode>>;
 }
 
 export type PanelAction =
@@ -150,4 +171,5 @@ export type PanelAction =
   | { readonly type: 'answerConfirmation'; readonly accepted: boolean }
   | { readonly type: 'sendAlert'; readonly text: string }
   | { readonly type: 'setBlockingProbe'; readonly mode: BlockingProbeMode }
+  | { readonly type: 'setStandIn'; readonly standIn: StandInName; readonly mode: StandInMode }
   | { readonly type: 'resetAppData' };

@@ -2,6 +2,7 @@
 import { maskedDocument } from '../engine/document_view';
 import type { NativeParts } from '../native_parts';
 import { blockingProbeMode } from './blocking_probe_switch';
+import { standInModes } from './stand_in_switch';
 import type { PanelSnapshot } from './panel_protocol';
 
 export function panelSnapshot(
@@ -53,5 +54,6 @@ export function panelSnapshot(
     launchedUrls: p.services.launched,
     clipboard: p.services.clipboard,
     blockingProbe: blockingProbeMode(p),
+    standIns: standInModes(p),
   };
 }

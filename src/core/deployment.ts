@@ -25,6 +25,12 @@ export interface DeploymentSettings {
   readonly dnsLeakServiceUrl: string;
   readonly dnsLeakDomain: string;
   readonly blockingProbeUrl: string;
+  /**
+   * Where the service checker sends its request for a host: "{host}" is replaced by the host.
+   * When "{host}" stands in the path rather than the authority (a local stand-in serving every
+   * site below one origin), the site an answer came from is read from that path segment.
+   */
+  readonly serviceCheckUrlTemplate: string;
   readonly telegramLinkHost: string;
   readonly storePageUrl: string;
   /** The native side's WebSocket URL with its per-launch token; empty when there is none. */
@@ -49,6 +55,7 @@ export const DEFAULT_DEPLOYMENT: DeploymentSettings = Object.freeze({
   dnsLeakServiceUrl: 'https://bash.ws',
   dnsLeakDomain: 'bash.ws',
   blockingProbeUrl: 'https://www.youtube.com',
+  serviceCheckUrlTemplate: 'https://{host}',
   telegramLinkHost: 't.me',
   storePageUrl: 'https://play.google.com/store/apps/details?id=net.kovra.vpn',
   bridgeUrl: '',
@@ -163,6 +170,39 @@ export const MASK_SITE_PROBE_DOMAINS = Object.freeze({
   sony: 'www.sony.com',
   apple: 'www.apple.com',
 } as const);
+
+// ---------- service checker presets (fixed deployment data) ----------
+
+export interface ServicePreset {
+  readonly name: string;
+  /** The service's main domain, lower case. */
+  readonly host: string;
+}
+
+/** The services the availability checker always lists, in list order. */
+export const SERVICE_PRESETS: readonly ServicePreset[] = Object.freeze([
+  { name: 'Google', host: 'google.com' },
+  { name: 'YouTube', host: 'youtube.com' },
+  { name: 'Instagram', host: 'instagram.com' },
+  { name: 'Twitter / X', host: 'x.com' },
+  { name: 'Facebook', host: 'facebook.com' },
+  { name: 'Telegram', host: 'telegram.org' },
+  { name: 'WhatsApp', host: 'whatsapp.com' },
+  { name: 'TikTok', host: 'tiktok.com' },
+  { name: 'Wikipedia', host: 'wikipedia.org' },
+  { name: 'GitHub', host: 'github.com' },
+  { name: 'Netflix', host: 'netflix.com' },
+  { name: 'Spotify', host: 'spotify.com' },
+  { name: 'Reddit', host: 'reddit.com' },
+  { name: 'LinkedIn', host: 'linkedin.com' },
+  { name: 'ВКонтакте', host: 'vk.com' },
+  { name: 'Яндекс', host: 'yandex.ru' },
+  { name: 'OK.ru', host: 'ok.ru' },
+  { name: 'Госуслуги', host: 'gosuslugi.ru' },
+]);
+
+/** The example in the checker's domain field. */
+export const SERVICE_DOMAIN_HINT = 'youtube.com';
 
 // ---------- mask catalogue deployment data (append-only) ----------
 

@@ -12,6 +12,7 @@ import type { LinkState } from './panel_client';
 import { createPhoneView } from './phone_view';
 import { createRecordsSection } from './records_view';
 import { createShadeView } from './shade_view';
+import { createStandInsSection } from './stand_ins_view';
 
 export interface PanelView {
   readonly element: HTMLElement;
@@ -33,6 +34,7 @@ export function createPanelView(dispatch: (action: PanelAction) => void): PanelV
   const shade = createShadeView(dispatch);
   const sections: SectionView[] = [
     createNetworkSection(dispatch),
+    createStandInsSection(dispatch),
     createAppSection(dispatch),
     createEngineSection(dispatch),
     createDeviceSection(dispatch),

@@ -43,5 +43,13 @@ export function initialSnapshot(): PanelSnapshot {
     launchedUrls: [],
     clipboard: null,
     blockingProbe: 'answer',
+    standIns: {
+      search: 'answer',
+      resolver: 'answer',
+      speedTestA: 'answer',
+      speedTestB: 'answer',
+      dnsLeak: 'answer',
+      services: 'answer',
+    },
   };
 }

@@ -1,11 +1,12 @@
 /** Which page a path shows. */
 import type { ReactElement } from 'react';
+import { DiagnosticsScreen, ServicesScreen } from '../../diagnostics/screens';
 import { SplitTunnelingScreen } from '../../routing/screens';
 import { HomeScreen } from '../home/home_screen';
 import { SettingsScreen } from '../settings';
 import { StatsScreen } from '../stats';
 import { OnboardingScreen } from '../onboarding';
-import { NotFoundPage, PendingPage } from './pages';
+import { NotFoundPage } from './pages';
 
 export function PageFor({ path }: { path: string }): ReactElement {
   switch (path) {
@@ -20,9 +21,9 @@ export function PageFor({ path }: { path: string }): ReactElement {
     case '/split-tunneling':
       return <SplitTunnelingScreen />;
     case '/diagnostics':
-      return <PendingPage title={(t) => t.diagnosticsTitle} />;
+      return <DiagnosticsScreen />;
     case '/services':
-      return <PendingPage title={(t) => t.servicesTitle} />;
+      return <ServicesScreen />;
     default:
       return <NotFoundPage />;
   }

@@ -1,10 +1,9 @@
-/** The shell's own pages: a path off the route table, a screen still to come, the crash fallback. */
+/** The shell's own pages: a path off the route table and the crash fallback. */
 import type { ReactElement, ReactNode } from 'react';
 import { AppBar, PrimaryButton } from '../kit/controls';
 import { Icon } from '../kit/icons';
 import { useTexts } from '../kit/locale';
 import { pop, resetTo } from '../kit/router';
-import type { AppTexts } from '../texts';
 import { HOME_PATH } from './route_table';
 
 const column = {
@@ -50,19 +49,6 @@ export function NotFoundPage(): ReactElement {
         >
           {t.goHome}
         </PrimaryButton>
-      </Centred>
-    </main>
-  );
-}
-
-/** A route whose screen is not built yet: its title, a plain line saying so, and the way back. */
-export function PendingPage({ title }: { title: (t: AppTexts) => string }): ReactElement {
-  const t = useTexts();
-  return (
-    <main style={column}>
-      <AppBar title={title(t)} onBack={pop} backLabel={t.back} />
-      <Centred>
-        <p style={{ color: 'var(--text-2)', fontSize: 15, margin: 0 }}>{t.screenNotReady}</p>
       </Centred>
     </main>
   );

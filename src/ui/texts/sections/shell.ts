@@ -7,8 +7,6 @@ export interface ShellTexts {
   readonly crashTitle: string;
   readonly crashBody: string;
   readonly restartUi: string;
-  /** Shown on the screens whose build is still to come. */
-  readonly screenNotReady: string;
   readonly settingsTitle: string;
   readonly splitTunnelingTitle: string;
   readonly statsTitle: string;
@@ -24,7 +22,6 @@ export const ruShell: ShellTexts = {
   crashTitle: 'Что-то пошло не так',
   crashBody: 'Интерфейс приложения дал сбой. VPN-соединение это не затрагивает.',
   restartUi: 'Перезапустить интерфейс',
-  screenNotReady: 'Этот раздел появится в следующей версии.',
   settingsTitle: 'Настройки',
   splitTunnelingTitle: 'Раздельный туннель',
   statsTitle: 'Статистика',
@@ -40,7 +37,6 @@ export const enShell: ShellTexts = {
   crashTitle: 'Something went wrong',
   crashBody: 'The app’s interface failed. The VPN connection is not affected.',
   restartUi: 'Restart interface',
-  screenNotReady: 'This section comes in the next version.',
   settingsTitle: 'Settings',
   splitTunnelingTitle: 'Split tunneling',
   statsTitle: 'Statistics',
