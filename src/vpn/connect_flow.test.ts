@@ -423,6 +423,24 @@ describe('connect', () => {
     expect(engineCalls()).not.toContain('pollServiceState');
   });
 
+  it('leaves a session the state stream established, and a network loss paused, while it polled', async () => {
+    const c = await started();
+    await c.toggleKillSwitch();
+    d().engine.pollAnswer = ServiceState.started;
+    const release = d().engine.gates.hold('poll');
+    const run = c.connect();
+    await vi.waitFor(() => expect(engineCalls()).toContain('pollServiceState'));
+    d().engine.states.emit(ServiceState.started);
+    await vi.waitFor(() => expect(c.state.status).toBe(VpnStatus.connected));
+    p.connectivity.change([]);
+    await vi.waitFor(() => expect(c.state.waitingForNetwork).toBe(true));
+    const paused = c.state;
+    release();
+    await run;
+    expect(c.state).toBe(paused);
+    expect(diag()).not.toContain('vpn_connected adopt_after_started');
+  });
+
   it('on a reconnect neither asks for consent nor calls it a first connect', async () => {
     const c = await started();
     force(c, { isReconnecting: true });

@@ -223,7 +223,10 @@ async function connectSteps(host: ConnectHost, generation: number): Promise<void
   // From here on a run the user has ended stops quietly: the engine has its stop order.
   if (isSuperseded(host, generation) || isConnected(host)) return;
   const real = await deps.engine.pollServiceState();
-  if (isSuperseded(host, generation) || isConnected(host)) return;
+  // While the poll was out, the service's own report may have established the session (which
+  // ends this run) and a network loss may already have paused it: adopting it again here would
+  // publish CONNECTED over the pause.
+  if (isSuperseded(host, generation) || isConnected(host) || !host.fields.connectInFlight) return;
   if (real !== ServiceState.started) return;
   deps.telemetry.writeDiagEntry('vpn_connected', 'adopt_after_started');
   enterConnected(host);
