@@ -1,7 +1,7 @@
 /**
  * Starts the stack for the e2e run: free ports, a fresh data dir, the builds brought up to date.
- * The tests learn the addresses from the environment (Playwright hands the setup's environment to
- * its workers).
+ * The tests learn the addresses and the backend's admin token from the environment (Playwright
+ * hands the setup's environment to its workers).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[STACK_ENV.panelUrl] = stack.panelUrl;
   process.env[STACK_ENV.appUrl] = stack.appUrl;
   process.env[STACK_ENV.backendUrl] = stack.backendUrl;
+  process.env[STACK_ENV.adminToken] = stack.adminToken;
   return async () => {
     try {
       await stack.close();

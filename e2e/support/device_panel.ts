@@ -50,6 +50,11 @@ export class DevicePanel {
     return this.statusBar.getByRole('img', { name });
   }
 
+  /** The service notification's only button: its stop action, labelled by the app. */
+  get notificationStop(): Locator {
+    return this.serviceNotification.getByRole('button');
+  }
+
   async chooseNetwork(label: string): Promise<void> {
     await this.section('Network').getByRole('radio', { name: label, exact: true }).check();
   }
