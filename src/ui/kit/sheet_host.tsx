@@ -133,7 +133,11 @@ function Sheet({ sheet, topmost }: { sheet: OpenSheet; topmost: boolean }): Reac
             onPointerUp={onPointerUp}
             onPointerCancel={onPointerUp}
             style={{
-              padding: '10px 0 0',
+              // A finger-sized grip; the negative margin keeps the content where the handle alone puts it.
+              padding: '10px 0 12px',
+              marginBottom: -12,
+              position: 'relative',
+              zIndex: 1,
               display: 'flex',
               justifyContent: 'center',
               touchAction: 'none',
