@@ -78,6 +78,11 @@ export interface PanelTraffic {
   readonly downlinkTotalBytes: number;
 }
 
+export interface PanelPerApp {
+  readonly mode: 'include' | 'exclude';
+  readonly packages: readonly string[];
+}
+
 export interface PanelSnapshot {
   /** Bumped on every change; lets a client drop an older snapshot that arrives late. */
   readonly revision: number;
@@ -99,6 +104,11 @@ export interface PanelSnapshot {
     readonly trafficPattern: TrafficPattern;
     readonly traffic: PanelTraffic;
     readonly killSwitch: boolean;
+    /**
+     * The apps the running tunnel is limited to (include) or leaves out (exclude), as the start
+     * request named them; null while stopped or when every app goes through the tunnel.
+     */
+    readonly perApp: PanelPerApp | null;
     /** The message the next start fails with, or null. */
     readonly startFailure: string | null;
     /** The command port is held by an earlier instance. */

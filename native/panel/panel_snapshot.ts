@@ -3,7 +3,13 @@ import { maskedDocument } from '../engine/document_view';
 import type { NativeParts } from '../native_parts';
 import { blockingProbeMode } from './blocking_probe_switch';
 import { standInModes } from './stand_in_switch';
-import type { PanelSnapshot } from './panel_protocol';
+import type { PanelPerApp, PanelSnapshot } from './panel_protocol';
+import type { ConnectRequest } from '../engine/engine_service';
+
+function perAppOf(request: ConnectRequest | undefined): PanelPerApp | null {
+  if (request === undefined || !request.perAppProxyEnabled) return null;
+  return { mode: request.perAppProxyMode, packages: [...request.perAppProxyList] };
+}
 
 export function panelSnapshot(
   p: NativeParts,
@@ -27,6 +33,7 @@ export function panelSnapshot(
       trafficPattern: p.faults?.pattern ?? 'normal',
       traffic: p.service.currentTraffic,
       killSwitch: p.service.request?.killSwitch ?? false,
+      perApp: perAppOf(p.service.request),
       startFailure: p.faults?.startFailure ?? null,
       portHeld: p.faults?.portHeld ?? false,
       serviceNotification: p.service.notification,

@@ -16,6 +16,7 @@ export function initialSnapshot(): PanelSnapshot {
       trafficPattern: 'normal',
       traffic: { uplinkBps: 0, downlinkBps: 0, uplinkTotalBytes: 0, downlinkTotalBytes: 0 },
       killSwitch: false,
+      perApp: null,
       startFailure: null,
       portHeld: false,
       serviceNotification: null,
