@@ -39,7 +39,7 @@ for (const language of LANGUAGES) {
       await app.screenshot('settings-options-on');
       await settings.back.click();
 
-      await home.connectButton.click();
+      await home.connect();
       await home.expectConnected();
       const guarded = await panelState(request);
       expect(guarded.engine.killSwitch).toBe(true);

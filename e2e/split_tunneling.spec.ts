@@ -19,7 +19,7 @@ const VK = { name: 'ВКонтакте', packageName: 'com.vkontakte.android' };
 
 /** Connects from home, reads what the engine was started with, and disconnects again. */
 async function nextConnection(home: HomePage, request: APIRequestContext): Promise<PanelSnapshot> {
-  await home.connectButton.click();
+  await home.connect();
   await home.expectConnected();
   const running = await panelState(request);
   await home.disconnect();

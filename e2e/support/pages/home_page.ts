@@ -113,6 +113,20 @@ export class HomePage {
     await expect(this.connectButton).toBeVisible();
   }
 
+  /**
+   * Taps the button until a connection is under way. Right after a disconnect the tap would land
+   * inside the button's 700 ms guard and be ignored, as a user's would.
+   */
+  async connect(): Promise<void> {
+    const down = this.texts.homeStatusDisconnected;
+    await expect(async () => {
+      if ((await this.statusLine.getAttribute('aria-label')) === down) {
+        await this.connectButton.click({ timeout: 1000 });
+      }
+      await expect(this.statusLine).not.toHaveAccessibleName(down, { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
+  }
+
   async expectDisconnected(): Promise<void> {
     await this.expectStatus(this.texts.homeStatusDisconnected);
     await expect(this.connectButton).toBeVisible();
