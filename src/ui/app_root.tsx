@@ -7,6 +7,7 @@ import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { Provider, useAtomValue } from 'jotai/react';
 import { ForcedUpdateScreen, showSoftUpdateSheet } from '../account/screens';
 import { isSoftUpdateSnoozedNow } from '../account/soft_update_snooze';
+import { updateCheckResult } from '../account/update_check_provider';
 import { forcedUpdateProvider } from '../account/update_info';
 import { appStore } from '../core/store';
 import { platform } from '../platform/platform';
@@ -18,7 +19,6 @@ import { SnackBarHost } from './kit/snack_bar_host';
 import { configureRecommendedPrompt } from './shell/recommended_prompt';
 import { startResumeHandling } from './shell/resume_wiring';
 import { RoutedApp } from './shell/routed_app';
-import { updateResultAtom } from './shell/update_result';
 import {
   forcedUpdateOf,
   logUpdateResult,
@@ -49,7 +49,7 @@ export function resetAppRootForTests(): void {
 
 export function AppRoot(): ReactElement {
   const locale = useLocale();
-  const updateResult = useAtomValue(updateResultAtom);
+  const updateResult = useAtomValue(updateCheckResult);
   const demanded = useAtomValue(forcedUpdateProvider);
   const forced = forcedUpdateOf(demanded, updateResult);
 

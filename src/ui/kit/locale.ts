@@ -45,8 +45,3 @@ export function useTexts(): AppTexts {
 export function useLocale(): string {
   return useAtomValue(localeProvider);
 }
-
-/** Whether the active language formats as English (numbers, units). */
-export function isEnglishCode(code: string): boolean {
-  return textsFor(code) !== textsFor(FALLBACK_CODE);
-}

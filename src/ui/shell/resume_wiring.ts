@@ -33,7 +33,3 @@ export function startResumeHandling(platformOf: () => Platform): () => void {
     if (state === 'resumed') onResume();
   });
 }
-
-export function resetResumeHandlingForTests(): void {
-  handler = null;
-}
