@@ -16,6 +16,7 @@ import { resetAuthForTests } from './auth';
 import { resetAuthHooksForTests } from './auth_hooks';
 import { resetRemoteConfigForTests } from './remote_config';
 import { resetSettingsForTests } from './remote_settings';
+import { deferred } from '../platform/deferred.fake';
 
 export interface ApiTestContext {
   readonly platform: FakePlatform;
@@ -74,11 +75,4 @@ export function requestsTo(platform: FakePlatform, method: string, path: string)
   );
 }
 
-/** A promise with its resolve function, for answers a test releases by hand. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve: (v: T) => void = () => undefined;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
+export { deferred };

@@ -8,6 +8,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/ports.fake
 import { preferences, resetPreferencesForTests } from '../../platform/preferences';
 import { SheetHost } from '../../ui/kit/sheet_host';
 import { SnackBarHost } from '../../ui/kit/snack_bar_host';
+import { deferred, type Deferred } from '../../platform/deferred.fake';
 
 export async function freshProcess(): Promise<FakePlatform> {
   resetAppStoreForTests();
@@ -34,18 +35,4 @@ function InApp({ children }: { readonly children: ReactNode }): ReactElement {
   );
 }
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };

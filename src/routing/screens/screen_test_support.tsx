@@ -19,6 +19,7 @@ import { VpnState, type VpnStateFields } from '../../vpn/vpn_state';
 import { fetchInstalledApps } from '../installed_apps';
 import { SplitTunnelingScreen } from './split_tunneling_screen';
 import type { SplitTunnelingDeps } from './split_tunneling_deps';
+import { deferred, type Deferred } from '../../platform/deferred.fake';
 
 export function installedApp(name: string, packageName: string, iconBase64: string | null = null) {
   return Object.freeze<InstalledApp>({
@@ -34,21 +35,7 @@ export function installedApp(name: string, packageName: string, iconBase64: stri
   });
 }
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };
 
 export interface FakeSplitScreen {
   readonly platform: FakePlatform;

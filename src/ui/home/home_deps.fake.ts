@@ -9,6 +9,7 @@ import type { IpInfoState } from '../../diagnostics/ip_info_provider';
 import { appStore } from '../../core/store';
 import { ProtocolMode, VpnState, type VpnStateFields } from '../../vpn/vpn_state';
 import type { HomeController, HomeDeps, PromoSettings } from './home_deps';
+import { deferred } from '../../platform/deferred.fake';
 
 export const AMSTERDAM: Server = Object.freeze({
   id: 'nl-1',
@@ -40,20 +41,7 @@ export const BUILT_IN: Server = Object.freeze({
   latencyMs: null,
 });
 
-/** A promise the test settles by hand. */
-export function deferred<T>(): {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-} {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred };
 
 export class FakeHomeController implements HomeController {
   readonly connect = vi.fn(() => Promise.resolve());
