@@ -1,11 +1,12 @@
 /**
- * The app's own time from `connect` to the engine's `connect` call reaching the native side, with
- * a warm document cache (parameters memoised, document cached) and a cold one (a fresh install:
+ * The app's own time from `connect` to the engine's `connect` call returning, with a warm
+ * document cache (parameters memoised, document cached) and a cold one (a fresh install:
  * registration, configuration, a new document), against the reference backend on loopback and
  * the native side in-process. Each is printed as a ratio to its floor measured in the same run:
- * the bare engine call over the same bridge, and for the cold path the raw backend round trips
- * made with undici plus that bare call. Between runs the session is ended and the service
- * stopped, outside the measured span.
+ * the bare engine call over the same bridge, from the call to its answer, and for the cold path
+ * the raw backend round trips made with undici plus that bare call. Between runs the session is
+ * ended, the service stopped and the bridge left quiet, outside the measured span, so that no
+ * run pays for the teardown of the one before.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -42,6 +43,8 @@ import { VpnStatus } from '../src/vpn/vpn_state';
 
 const RUNS = 30;
 const WARMUP = 3;
+/** How long the bridge must be silent before a measured span starts. */
+const QUIET_MS = 25;
 const REPO_ROOT = join(import.meta.dirname, '..');
 
 const silent: TelemetrySink = { trackEvent: () => undefined, writeDiagEntry: () => undefined };
@@ -93,23 +96,40 @@ export default async function run(): Promise<void> {
     setDeployment({ ...DEFAULT_DEPLOYMENT, backendBaseUrl: backend.url });
     setupApiClient();
 
-    // The moment the engine's connect call reaches the native side.
+    // The moment the native side answers the engine's connect call, and the last moment anything
+    // crossed the bridge either way.
     let engineCallAt = 0;
+    let lastTraffic = performance.now();
+    let connectCallId: unknown;
     pair.native.messages.subscribe((m) => {
-      const msg = m as { type?: unknown; channel?: unknown; method?: unknown };
+      lastTraffic = performance.now();
+      const msg = m as { type?: unknown; channel?: unknown; method?: unknown; id?: unknown };
       if (msg.type === 'invoke' && msg.channel === 'singbox_client' && msg.method === 'connect') {
-        engineCallAt = performance.now();
+        connectCallId = msg.id;
       }
     });
+    const sendToApp = pair.native.send.bind(pair.native);
+    pair.native.send = (message: unknown): void => {
+      lastTraffic = performance.now();
+      const answer = message as { type?: unknown; id?: unknown };
+      if (answer.type !== 'invoke' && answer.id !== undefined && answer.id === connectCallId) {
+        connectCallId = undefined;
+        engineCallAt = performance.now();
+      }
+      sendToApp(message);
+    };
+    const quiet = (): Promise<void> =>
+      until(() => performance.now() - lastTraffic > QUIET_MS, 'a quiet bridge');
     const stopped = (): boolean => native.snapshot().engine.state === 'stopped';
 
     const controller = vpnController();
     await controller.ensureInitialized();
     const appConnect = async (): Promise<number> => {
+      await quiet();
       engineCallAt = 0;
       const started = performance.now();
       const run = controller.connect();
-      await until(() => engineCallAt !== 0, 'the engine call');
+      await until(() => engineCallAt !== 0, 'the engine call to return');
       const elapsed = engineCallAt - started;
       await until(() => controller.state.status === VpnStatus.connected, 'the session');
       await run;
@@ -127,9 +147,10 @@ export default async function run(): Promise<void> {
         killSwitch: false,
         notification: buildServiceNotificationOptions('✦ Auto', SERVICE_NOTIFICATION_TEXTS.en),
       });
+      await quiet();
       const started = performance.now();
       const call = singboxEngine().connect(requestValue);
-      await until(() => engineCallAt !== 0, 'the bare engine call');
+      await until(() => engineCallAt !== 0, 'the bare engine call to return');
       const elapsed = engineCallAt - started;
       await call;
       // The controller stops a service nobody asked it for; either way it ends here.
