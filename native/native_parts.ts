@@ -67,7 +67,7 @@ export interface NativeParts {
 export function createParts(o: PartsOptions): NativeParts {
   mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
   const sealed = new SealedFiles(o.dataDir);
-  const store = new DeviceStore(o.dataDir, sealed);
+  const store = new DeviceStore(o.dataDir, sealed, o.log);
   const device = store.device;
   const runtime: Runtime = {
     otherVpnActive: false,

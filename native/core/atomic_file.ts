@@ -1,16 +1,20 @@
 /**
  * Files the native side keeps in its data directory, replaced whole: written to a temporary file
  * beside the target and renamed over it, so a crash leaves the old content or the new, never half.
- * Synchronous on purpose: the files are small, and writes of one key can then never overtake each
- * other.
+ *
+ * `writeFileAtomic` is synchronous, for files whose writer must know the outcome before it goes
+ * on. `QueuedFile` writes off the event loop, for records changed often while the app waits on
+ * the same thread or connection (the tile's status at every session change): the native side
+ * keeps answering while the disk works.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): void {
   mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const temporary = temporaryBeside(path);
   try {
     writeFileSync(temporary, data, { mode });
     renameSync(temporary, path);
@@ -28,4 +32,89 @@ export function readFileIfExists(path: string): Buffer | undefined {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
+}
+
+interface Settle {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** What the file is to become: this content, or gone. */
+type Target =
+  { readonly kind: 'content'; readonly data: string | Uint8Array } | { readonly kind: 'gone' };
+
+/**
+ * One file written in the background. A change made while another is on its way waits behind
+ * it, and the changes that wait together are written once, with the newest of them: the file
+ * always ends as the last call left it, and no older content can land after a newer one.
+ */
+export class QueuedFile {
+  private waiting: { target: Target; readonly settles: Settle[] } | undefined;
+  private draining: Promise<void> | undefined;
+
+  constructor(
+    readonly path: string,
+    private readonly mode = 0o600,
+  ) {}
+
+  /** Resolves once this content, or a newer change, is on disk; rejects when that write failed. */
+  write(data: string | Uint8Array): Promise<void> {
+    return this.enqueue({ kind: 'content', data });
+  }
+
+  /** Removes the file in its turn; resolves as `write` does. */
+  remove(): Promise<void> {
+    return this.enqueue({ kind: 'gone' });
+  }
+
+  /** Resolves once every change asked for so far has been carried out or has failed. */
+  async settled(): Promise<void> {
+    while (this.draining) await this.draining;
+  }
+
+  private enqueue(target: Target): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const entry = (this.waiting ??= { target, settles: [] });
+      entry.target = target;
+      entry.settles.push({ resolve, reject });
+      this.draining ??= this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.waiting) {
+        const batch = this.waiting;
+        this.waiting = undefined;
+        try {
+          await this.carryOut(batch.target);
+          for (const s of batch.settles) s.resolve();
+        } catch (error) {
+          for (const s of batch.settles) s.reject(error);
+        }
+      }
+    } finally {
+      this.draining = undefined;
+    }
+  }
+
+  private async carryOut(target: Target): Promise<void> {
+    if (target.kind === 'gone') {
+      await rm(this.path, { force: true });
+      return;
+    }
+    await mkdir(dirname(this.path), { recursive: true });
+    const temporary = temporaryBeside(this.path);
+    try {
+      await writeFile(temporary, target.data, { mode: this.mode });
+      await rename(temporary, this.path);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+}
+
+function temporaryBeside(path: string): string {
+  return `${path}.${randomBytes(6).toString('hex')}.tmp`;
 }

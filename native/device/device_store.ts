@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { TILE_STATUSES } from '../../src/platform/bridge/channels_schema';
-import { readFileIfExists, writeFileAtomic } from '../core/atomic_file';
+import { QueuedFile, readFileIfExists } from '../core/atomic_file';
 import { openStateFile, type StateFile } from '../core/json_state';
 import type { SealedFiles } from '../core/sealed_files';
 
@@ -48,19 +48,27 @@ export type TileOptions = z.output<typeof tileOptionsSchema>;
 
 export class DeviceStore {
   readonly device: StateFile<DeviceRecord>;
+  private readonly deviceFile: QueuedFile;
   private tile: TileOptions | undefined;
 
   constructor(
     dataDir: string,
     private readonly sealed: SealedFiles,
+    log: (line: string) => void,
   ) {
     const path = join(dataDir, DEVICE_FILE);
+    const file = new QueuedFile(path);
+    this.deviceFile = file;
     this.device = openStateFile(
       DEVICE_FILE,
       deviceSchema,
       () => readFileIfExists(path)?.toString('utf8'),
       (text) => {
-        writeFileAtomic(path, text);
+        // The record lives in memory and the disk copy serves the next start, so a failed write
+        // is reported here instead of failing the change (a tile update, a flag) that caused it.
+        file.write(text).catch((error: unknown) => {
+          log(`[Device] ${DEVICE_FILE} was not written: ${String(error)}`);
+        });
       },
     );
     // Made once, on the first start of a fresh data directory, and kept for good.
@@ -70,6 +78,11 @@ export class DeviceStore {
       this.tile = readTileOptions(stored);
       if (!this.tile) throw new Error(`${TILE_OPTIONS_FILE} is damaged: not tile options`);
     }
+  }
+
+  /** Resolves once the device record on disk is the one in memory. */
+  settled(): Promise<void> {
+    return this.deviceFile.settled();
   }
 
   get tileOptions(): TileOptions | undefined {
