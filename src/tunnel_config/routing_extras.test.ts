@@ -80,4 +80,44 @@ describe('applyRoutingPasses', () => {
     );
     expect(text).not.toContain('geoip-ru');
   });
+
+  it.each([
+    [
+      'an always-proxied list that changed',
+      () => installSettings({ alwaysProxyDomains: ['q.example'] }),
+      NOTHING,
+      'q.example',
+      'p.example',
+    ],
+    [
+      'an ad-blocking resolver that changed',
+      () => installSettings({ alwaysProxyDomains: ['p.example'], adguardDns: 'dns.other.example' }),
+      { ...NOTHING, adBlocker: true },
+      'dns.other.example',
+      'dns.adguard-dns.com',
+    ],
+    [
+      'other enabled sites',
+      () => undefined,
+      { ...NOTHING, siteSuffixes: ['other.ru'] },
+      'other.ru',
+      'site.ru',
+    ],
+    ['the ad blocker switched off', () => undefined, NOTHING, 'p.example', 'dns_adguard'],
+  ] as const)(
+    'on a second run over the same document with %s, follows the change',
+    async (_, change, second, present, gone) => {
+      installSettings({ alwaysProxyDomains: ['p.example'] });
+      const built = wrapEngineDocument([PROXY], false);
+      await applyRoutingPasses(built, {
+        adBlocker: true,
+        siteSuffixes: ['site.ru'],
+        ruSites: false,
+      });
+      change();
+      const again = await applyRoutingPasses(built, second);
+      expect(again).toContain(present);
+      expect(again).not.toContain(gone);
+    },
+  );
 });

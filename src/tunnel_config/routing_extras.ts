@@ -2,6 +2,7 @@
  * The routing passes in the order the connect flow applies them to a built document. Shared by
  * the connect flow and the command-line tool so that both hand the engine the same document.
  */
+import { remoteSettings } from '../api/remote_settings';
 import { prepareGeoipRuleSet } from './geoip_rule_set';
 import {
   addAdBlockDns,
@@ -19,19 +20,33 @@ export interface RoutingExtras {
   readonly ruSites: boolean;
 }
 
+/**
+ * The last result and what it was made from. Every connect applies the passes to the cached
+ * document, and a reconnect or a new session with the same settings would only repeat the work.
+ */
+let last: { readonly input: string; readonly inputs: string; readonly output: string } | undefined;
+
 /** Adds the extras to `document`; each step leaves the text alone when it has nothing to add. */
 export async function applyRoutingPasses(
   document: string,
   extras: RoutingExtras,
   ruleSetPath: () => Promise<string | null> = prepareGeoipRuleSet,
 ): Promise<string> {
+  const path = extras.ruSites ? await ruleSetPath() : null;
+  // Everything the passes read besides the document: the switches and the remote settings.
+  const inputs = JSON.stringify([
+    extras.adBlocker ? remoteSettings.adguardDns() : null,
+    extras.siteSuffixes,
+    remoteSettings.alwaysProxyDomains(),
+    remoteSettings.alwaysDirectDomains(),
+    path,
+  ]);
+  if (last !== undefined && last.input === document && last.inputs === inputs) return last.output;
   let out = document;
   if (extras.adBlocker) out = addAdBlockDns(out);
   out = addSiteGroupRules(out, extras.siteSuffixes);
   out = addAlwaysListRules(out);
-  if (extras.ruSites) {
-    const path = await ruleSetPath();
-    if (path !== null) out = addGeoipRule(out, path);
-  }
+  if (path !== null) out = addGeoipRule(out, path);
+  last = { input: document, inputs, output: out };
   return out;
 }

@@ -45,7 +45,20 @@ interface Subtags {
  * The canonical language and region of a tag ("iw" reads as "he", "ru_RU" as "ru-RU"); empty
  * texts for a tag that is not one.
  */
+/** Parsed tags by their text: the screens' texts are looked up often, and parsing is not cheap. */
+const parsedTags = new Map<string, Subtags>();
+const PARSED_TAGS_KEPT = 32;
+
 function subtagsOf(tag: string): Subtags {
+  const known = parsedTags.get(tag);
+  if (known) return known;
+  const parsed = parseSubtags(tag);
+  if (parsedTags.size >= PARSED_TAGS_KEPT) parsedTags.clear();
+  parsedTags.set(tag, parsed);
+  return parsed;
+}
+
+function parseSubtags(tag: string): Subtags {
   try {
     const locale = new Intl.Locale(tag.trim().replace(/_/g, '-'));
     return { language: locale.language.toLowerCase(), region: (locale.region ?? '').toUpperCase() };
