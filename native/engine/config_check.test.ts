@@ -152,6 +152,20 @@ describe('checkEngineConfig', () => {
     expect(check(validDocument())).toEqual({ ok: true });
   });
 
+  it('judges each text on its own when one is checked right after another', () => {
+    const good = JSON.stringify(validDocument());
+    const broken = validDocument();
+    edit(broken, ['set', 'outbund', []]);
+    const bad = JSON.stringify(broken);
+    expect([good, good, bad, bad, good].map((t) => checkEngineConfig(t).ok)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      true,
+    ]);
+  });
+
   it.each([
     ['text that is not JSON', '{"outbounds": [', /not JSON/],
     ['a JSON list', '[]', /not a JSON object/],

@@ -407,8 +407,22 @@ function checkRoute(c: Checker, route: Obj): void {
   c.bool('route', route, 'auto_detect_interface');
 }
 
+/**
+ * The last verdict and the text it was given on. The app checks the document it is about to
+ * start with, and the start checks it again: the second check, and those of a reconnect with an
+ * unchanged document, need not parse it anew.
+ */
+let lastVerdict: { readonly text: string; readonly result: ConfigCheckResult } | undefined;
+
 /** Whether the engine would accept `text` as its configuration, and if not, why. */
 export function checkEngineConfig(text: string): ConfigCheckResult {
+  if (lastVerdict?.text === text) return lastVerdict.result;
+  const result = Object.freeze(checkDocumentText(text));
+  lastVerdict = { text, result };
+  return result;
+}
+
+function checkDocumentText(text: string): ConfigCheckResult {
   let doc: unknown;
   try {
     doc = JSON.parse(text);

@@ -81,17 +81,21 @@ describe('applyRoutingPasses', () => {
     expect(text).not.toContain('geoip-ru');
   });
 
-  it.each([
+  it.each<[string, () => void, RoutingExtras, string, string]>([
     [
       'an always-proxied list that changed',
-      () => installSettings({ alwaysProxyDomains: ['q.example'] }),
+      () => {
+        installSettings({ alwaysProxyDomains: ['q.example'] });
+      },
       NOTHING,
       'q.example',
       'p.example',
     ],
     [
       'an ad-blocking resolver that changed',
-      () => installSettings({ alwaysProxyDomains: ['p.example'], adguardDns: 'dns.other.example' }),
+      () => {
+        installSettings({ alwaysProxyDomains: ['p.example'], adguardDns: 'dns.other.example' });
+      },
       { ...NOTHING, adBlocker: true },
       'dns.other.example',
       'dns.adguard-dns.com',
@@ -104,7 +108,7 @@ describe('applyRoutingPasses', () => {
       'site.ru',
     ],
     ['the ad blocker switched off', () => undefined, NOTHING, 'p.example', 'dns_adguard'],
-  ] as const)(
+  ])(
     'on a second run over the same document with %s, follows the change',
     async (_, change, second, present, gone) => {
       installSettings({ alwaysProxyDomains: ['p.example'] });
