@@ -108,7 +108,7 @@ describe('the app core against the native side', () => {
   it('initialises the engine with directories and a secret kept by the native side', async () => {
     await ensureEngineInitialized();
     expect(native.snapshot()).toMatchObject({ appConnected: true, engine: { initialized: true } });
-    const secret = native.parts.secure.read(ENGINE_COMMAND_SECRET_KEY);
+    const secret = await native.parts.secure.read(ENGINE_COMMAND_SECRET_KEY);
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     const cache = await platform().paths.cacheDirectory();
     expect(cache.startsWith(dataDir)).toBe(true);

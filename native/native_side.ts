@@ -135,7 +135,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSide {
       await parts.service.stop();
       active?.close(1001, 'shutting down');
       active = undefined;
-      await parts.store.settled();
+      await Promise.all([parts.store.settled(), parts.secure.settled()]);
     },
   };
 }

@@ -23,7 +23,7 @@ export async function resetAppData(p: NativeParts): Promise<void> {
     notificationsAllowed: false,
   });
   for (const shown of p.notifications.shown) p.notifications.dismiss(shown.id);
-  p.secure.clear();
+  await p.secure.clear();
   p.store.clearTileOptions();
   p.services.clearRecords();
 }

@@ -3,7 +3,8 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SealedFiles } from '../core/sealed_files';
 import { createNativeSide, type NativeSide } from '../native_side';
 import { AppClient, tempDataDir } from '../testing/app_client';
 import { guessHostKinds } from './connectivity';
@@ -59,6 +60,44 @@ describe('secure storage', () => {
     expect(file.includes('eyJ')).toBe(false);
     expect(file.includes('access_token')).toBe(false);
     expect(JSON.stringify(native.snapshot())).not.toContain('eyJ');
+  });
+
+  it('writes the changes sent together as one file, and a read behind them sees them', async () => {
+    await app.call(SS, 'write', { key: 'device_id', value: 'dev-1' });
+    const rewrites = vi.spyOn(SealedFiles.prototype, 'write');
+    const calls = [
+      app.call(SS, 'write', { key: 'jwt_token', value: 'access-1' }),
+      app.call(SS, 'write', { key: 'refresh_token', value: 'refresh-1' }),
+      app.call(SS, 'delete', { key: 'device_id' }),
+      app.call(SS, 'read', { key: 'refresh_token' }),
+      app.call(SS, 'read', { key: 'device_id' }),
+    ];
+    await expect(Promise.all(calls)).resolves.toEqual([null, null, null, 'refresh-1', null]);
+    expect(rewrites).toHaveBeenCalledTimes(1);
+    rewrites.mockRestore();
+    await native.close();
+    start();
+    await expect(app.call(SS, 'read', { key: 'jwt_token' })).resolves.toBe('access-1');
+    await expect(app.call(SS, 'read', { key: 'device_id' })).resolves.toBeNull();
+  });
+
+  it('fails every change of a rewrite that failed, keeps the store as it was, and goes on', async () => {
+    await app.call(SS, 'write', { key: 'jwt_token', value: 'old' });
+    const rewrites = vi.spyOn(SealedFiles.prototype, 'write').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    const failed = [
+      app.call(SS, 'write', { key: 'jwt_token', value: 'new' }),
+      app.call(SS, 'write', { key: 'refresh_token', value: 'new' }),
+    ];
+    for (const call of failed) await expect(call).rejects.toThrow();
+    await expect(app.call(SS, 'read', { key: 'jwt_token' })).resolves.toBe('old');
+    await expect(app.call(SS, 'read', { key: 'refresh_token' })).resolves.toBeNull();
+    await app.call(SS, 'write', { key: 'refresh_token', value: 'later' });
+    rewrites.mockRestore();
+    await native.close();
+    start();
+    await expect(app.call(SS, 'read', { key: 'refresh_token' })).resolves.toBe('later');
   });
 
   it('refuses to start on a damaged store instead of emptying it', async () => {

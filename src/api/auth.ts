@@ -94,10 +94,13 @@ function tokenPairOf(data: unknown): TokenPair | null {
   return { access, refresh };
 }
 
+/** Both writes go out together: the native store then rewrites its file once for the pair. */
 async function storePair(pair: TokenPair): Promise<void> {
   const store = platform().secureStore;
-  await store.write(SECURE_ACCESS_TOKEN, pair.access);
-  await store.write(SECURE_REFRESH_TOKEN, pair.refresh);
+  await Promise.all([
+    store.write(SECURE_ACCESS_TOKEN, pair.access),
+    store.write(SECURE_REFRESH_TOKEN, pair.refresh),
+  ]);
 }
 
 /**
