@@ -131,11 +131,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSide {
     },
     parts,
     async close() {
-      parts.http.cancelAll();
+      const httpClosed = parts.http.close();
       await parts.service.stop();
       active?.close(1001, 'shutting down');
       active = undefined;
-      await Promise.all([parts.store.settled(), parts.secure.settled()]);
+      await Promise.all([httpClosed, parts.store.settled(), parts.secure.settled()]);
     },
   };
 }

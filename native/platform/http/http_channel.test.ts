@@ -194,6 +194,30 @@ describe('failures', () => {
     ).rejects.toMatchObject({ code: 'sendTimeout' });
   });
 
+  it('sends the next request on the kept connection, whose send limit still holds', async () => {
+    let connections = 0;
+    const server = createServer((req, res) => {
+      if (req.method === 'POST') {
+        req.pause();
+        return;
+      }
+      res.end('ok');
+    });
+    server.on('connection', () => (connections += 1));
+    const url = await serve(() => undefined, server);
+    // A connection goes back to its pool just after its answer has been read.
+    const idle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    await expect(request({ url: `${url}/a` })).resolves.toMatchObject({ bodyText: 'ok' });
+    await idle();
+    await expect(request({ url: `${url}/b` })).resolves.toMatchObject({ bodyText: 'ok' });
+    await idle();
+    const big = Buffer.alloc(32 * 1024 * 1024, 1).toString('base64');
+    await expect(
+      request({ method: 'POST', url: `${url}/`, bodyBase64: big, sendTimeoutMs: 200 }),
+    ).rejects.toMatchObject({ code: 'sendTimeout' });
+    expect(connections).toBe(1);
+  });
+
   it('answers cancelled when the app cancels the request', async () => {
     const requestId = 9000;
     const pending = request({ requestId, url: `${base}/hang` });

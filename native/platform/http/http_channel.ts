@@ -1,11 +1,11 @@
 /**
  * The HTTP service: one request at a time per id, with its own connect, send and receive limits,
- * redirects followed by hand (so credentials can be dropped when one leaves the origin), and every
- * failure answered with one of the channel's codes.
+ * connections kept for the requests after it, redirects followed by hand (so credentials can be
+ * dropped when one leaves the origin), and every failure answered with one of the channel's
+ * codes.
  */
-import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
-import { Agent, buildConnector, request as send } from 'undici';
+import { Agent, DecoratorHandler, buildConnector, request as send, type Dispatcher } from 'undici';
 import type { z } from 'zod';
 import type { MethodHandlers, httpChannel } from '../../../src/platform/bridge/channels_schema';
 import { NativeError } from '../../core/native_error';
@@ -53,36 +53,78 @@ function* pieces(body: Uint8Array): Generator<Buffer> {
 }
 
 /**
- * One exchange on a connection of its own: the connector reports when the socket is up, which
- * starts the send limit; the end of the body stream stops it.
+ * The connections kept open for later requests, one pool per connect limit (the limit belongs to
+ * the connector, every other limit to the request), as the phone's HTTP client keeps them.
+ */
+class ConnectionPools {
+  private readonly agents = new Map<string, Agent>();
+
+  for(connectTimeoutMs: number | undefined): Agent {
+    const key = connectTimeoutMs === undefined ? 'default' : String(connectTimeoutMs);
+    let agent = this.agents.get(key);
+    if (!agent) {
+      agent = new Agent({
+        connect: buildConnector(
+          connectTimeoutMs !== undefined ? { timeout: connectTimeoutMs } : {},
+        ),
+      });
+      this.agents.set(key, agent);
+    }
+    return agent;
+  }
+
+  async close(): Promise<void> {
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((a) => a.destroy().catch(() => undefined)));
+  }
+}
+
+/** undici's decorator as it runs: its typings still describe the older callback names. */
+interface StartingHandler {
+  onRequestStart(controller: Dispatcher.DispatchController, context: unknown): void;
+}
+const Decorator = DecoratorHandler as unknown as new (
+  handler: Dispatcher.DispatchHandler,
+) => StartingHandler;
+
+/** Tells when the request goes out on a connected socket, new or kept from an earlier request. */
+class OnSocket extends Decorator {
+  constructor(
+    handler: Dispatcher.DispatchHandler,
+    private readonly onSocket: () => void,
+  ) {
+    super(handler);
+  }
+
+  override onRequestStart(controller: Dispatcher.DispatchController, context: unknown): void {
+    this.onSocket();
+    super.onRequestStart(controller, context);
+  }
+}
+
+/**
+ * One exchange on a pooled connection: the request going out on its socket starts the send
+ * limit (so the time to connect is the connect limit's alone); the end of the body stream stops
+ * it.
  */
 async function exchange(
+  pool: Agent,
   outgoing: OutgoingRequest,
   args: RequestArgs,
   controller: AbortController,
 ): Promise<Received> {
   let sendTimer: ReturnType<typeof setTimeout> | undefined;
   let bodySent = outgoing.body === undefined;
-  const connector = buildConnector({
-    ...(args.connectTimeoutMs !== undefined ? { timeout: args.connectTimeoutMs } : {}),
-  });
-  const agent = new Agent({
-    connect: (options, callback) => {
-      connector(options, (error, socket) => {
-        if (error === null && args.sendTimeoutMs !== undefined && !bodySent) {
-          sendTimer = setTimeout(() => {
-            controller.abort(new Aborted('sendTimeout'));
-          }, args.sendTimeoutMs);
-        }
-        if (error === null) callback(null, socket as Socket);
-        else callback(error, null);
-      });
-    },
-    ...(args.receiveTimeoutMs !== undefined
-      ? { headersTimeout: args.receiveTimeoutMs, bodyTimeout: args.receiveTimeoutMs }
-      : {}),
-    pipelining: 0,
-  });
+  const startSendLimit = (): void => {
+    if (args.sendTimeoutMs === undefined || bodySent || sendTimer !== undefined) return;
+    sendTimer = setTimeout(() => {
+      controller.abort(new Aborted('sendTimeout'));
+    }, args.sendTimeoutMs);
+  };
+  const dispatcher = pool.compose(
+    (dispatch) => (options, handler) => dispatch(options, new OnSocket(handler, startSendLimit)),
+  );
   let body: Readable | undefined;
   if (outgoing.body !== undefined) {
     // In pieces, so the stream ends only once the socket has taken nearly all of it: undici reads
@@ -99,7 +141,10 @@ async function exchange(
       headers: outgoing.headers,
       body: body ?? null,
       signal: controller.signal,
-      dispatcher: agent,
+      dispatcher,
+      ...(args.receiveTimeoutMs !== undefined
+        ? { headersTimeout: args.receiveTimeoutMs, bodyTimeout: args.receiveTimeoutMs }
+        : {}),
     });
     return {
       status: response.statusCode,
@@ -108,8 +153,6 @@ async function exchange(
     };
   } finally {
     if (sendTimer !== undefined) clearTimeout(sendTimer);
-    // The connection is this request's alone; it closes once the body has been read.
-    void agent.close().catch(() => undefined);
   }
 }
 
@@ -140,6 +183,7 @@ function failure(error: unknown, signal: AbortSignal): NativeError {
 
 export class HttpService {
   private readonly inFlight = new Map<number, AbortController>();
+  private readonly pools = new ConnectionPools();
 
   handlers(): MethodHandlers<HttpMethods> {
     return {
@@ -151,9 +195,10 @@ export class HttpService {
     };
   }
 
-  /** Aborts everything in flight (the native side is shutting down). */
-  cancelAll(): void {
+  /** Aborts everything in flight and closes the kept connections (the native side is closing). */
+  async close(): Promise<void> {
     for (const controller of this.inFlight.values()) controller.abort(new Aborted('cancelled'));
+    await this.pools.close();
   }
 
   private async request(args: RequestArgs): Promise<ResponseWire> {
@@ -177,7 +222,12 @@ export class HttpService {
       body: bodyOf(args),
     };
     for (let redirects = 0; ; redirects++) {
-      const received = await exchange(outgoing, args, controller);
+      const received = await exchange(
+        this.pools.for(args.connectTimeoutMs),
+        outgoing,
+        args,
+        controller,
+      );
       const location = received.headers['location'];
       if (!args.followRedirects || !REDIRECT_STATUSES.has(received.status) || !location) {
         const { bytes, length } = await readBody(received, args.responseType);
