@@ -15,6 +15,7 @@ import { ensureAuthenticated, resetAuthForTests } from '../src/api/auth';
 import { resetAuthHooksForTests } from '../src/api/auth_hooks';
 import {
   fetchRemoteParams,
+  persistedCopySettled,
   invalidateTunnelParams,
   memoizedRemoteParams,
   resetRemoteConfigForTests,
@@ -119,6 +120,7 @@ describe.sequential('the backend client against the reference backend', { shuffl
     expect(params.port).toBeGreaterThan(0);
     expect(params.uuid).toMatch(/\S/);
     expect(params.shortIdByMask.size).toBeGreaterThan(0);
+    await persistedCopySettled();
     expect(loadedPreferences()?.getText('vpn_reality_params_v2')).toMatch(/^sealed1:/);
     expect(telemetry.diag.map((d) => d.name)).toContain('config_fetched');
     const device = (await admin('GET', `/devices/${DEVICE_ID}`)) as Record<string, unknown>;

@@ -13,6 +13,7 @@ import {
   invalidateTunnelParams,
   loadCached,
   memoizedRemoteParams,
+  persistedCopySettled,
   refreshCachedParamsThroughTunnel,
 } from './remote_config';
 import { UpgradeRequired } from './remote_params';
@@ -73,6 +74,10 @@ describe('fetchRemoteParams', () => {
     expect(remoteSettings.mtuWifi()).toBe(1450);
     expect(diag('config_fetched')).toEqual(['lat:212ms hq:true at:false frag:false af:-']);
 
+    // The copy for the next start is written behind the answer.
+    await vi.waitFor(() => {
+      expect(storedRaw()).toBeDefined();
+    });
     const raw = storedRaw() ?? '';
     expect(raw).not.toContain('uuid-secret-1');
     expect(raw).not.toContain('hq-secret');
@@ -147,6 +152,15 @@ describe('fetchRemoteParams', () => {
     expect(storedRaw()).toBe(before);
   });
 
+  it('leaves no copy behind when the login is lost while the copy is being written', async () => {
+    routeHttp(ctx.platform, { [CONFIG]: () => jsonResponse(200, ANSWER) });
+    await fetchRemoteParams();
+    await clearTokens();
+    await persistedCopySettled();
+    expect(storedRaw()).toBeUndefined();
+    expect(await loadCached()).toBeUndefined();
+  });
+
   it('a failure to persist is ignored', async () => {
     ctx.platform.preferencesBackend.failWrites = new Error('disk full');
     routeHttp(ctx.platform, { [CONFIG]: () => jsonResponse(200, ANSWER) });
@@ -194,6 +208,9 @@ describe('invalidation and token loss', () => {
   beforeEach(async () => {
     routeHttp(ctx.platform, { [CONFIG]: () => jsonResponse(200, ANSWER) });
     await fetchRemoteParams();
+    await vi.waitFor(() => {
+      expect(storedRaw()).toBeDefined();
+    });
     documentCache.set('auto:auto:def:wifi', '{}');
   });
 

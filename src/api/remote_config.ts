@@ -52,12 +52,32 @@ export function invalidateTunnelParams(): void {
   memo = undefined;
 }
 
-async function persist(body: Readonly<Record<string, unknown>>, since: number): Promise<boolean> {
+/** The copies being persisted, one after another, so that an older answer never lands last. */
+let persisting: Promise<unknown> = Promise.resolve();
+
+/** Resolves once every copy asked for so far has been written or dropped. */
+export async function persistedCopySettled(): Promise<void> {
+  await persisting;
+}
+
+/** Persists `body` behind any copy still on its way; true once it is stored. */
+function persist(body: Readonly<Record<string, unknown>>, since: number): Promise<boolean> {
+  const stored = persisting.then(() => persistNow(body, since));
+  persisting = stored;
+  return stored;
+}
+
+async function persistNow(
+  body: Readonly<Record<string, unknown>>,
+  since: number,
+): Promise<boolean> {
   try {
     const sealed = await sealText(JSON.stringify(body), PREF_REMOTE_PARAMS);
-    // A login lost while sealing removed the copy; writing now would bring it back.
+    const prefs = await preferences();
+    // A login lost while sealing removed the copy; writing now would bring it back. Nothing
+    // waits between this look and the write.
     if (generation !== since) return false;
-    await (await preferences()).setText(PREF_REMOTE_PARAMS, sealed);
+    await prefs.setText(PREF_REMOTE_PARAMS, sealed);
     return true;
   } catch (error) {
     console.warn(`[Config] persisting the parameters failed: ${errorText(error)}`);
@@ -124,7 +144,9 @@ export async function fetchRemoteParams(): Promise<RemoteParams> {
     return fallBack(error);
   }
   memo = params;
-  await persist(body, generation);
+  // The parameters are in use from now on; the copy for the next start is written meanwhile
+  // (sealing takes a moment), and a failure to write it is only logged.
+  void persist(body, generation);
   telemetry().writeDiagEntry('config_fetched', fetchedDetail(elapsedMs, body));
   return params;
 }
