@@ -70,6 +70,8 @@ export async function connect(host: ConnectHost): Promise<void> {
     }
   }
   f.connectInFlight = true;
+  f.connectRuns += 1;
+  const run = f.connectRuns;
   const generation = f.connectGeneration;
   f.stopRequested = false;
   try {
@@ -84,11 +86,11 @@ export async function connect(host: ConnectHost): Promise<void> {
     host.deps.telemetry.writeDiagEntry('vpn_reconnect', 'connect_superseded');
     return;
   }
-  await connectRun(host, generation);
+  await connectRun(host, generation, run);
 }
 
 /** The part of a connect run after the user's intent is stored, under the failure handler. */
-async function connectRun(host: ConnectHost, generation: number): Promise<void> {
+async function connectRun(host: ConnectHost, generation: number, run: number): Promise<void> {
   const { deps } = host;
   const startState = host.state();
   deps.processValues.connectStartedAt = deps.clock.now();
@@ -113,13 +115,13 @@ async function connectRun(host: ConnectHost, generation: number): Promise<void> 
     }),
   );
   try {
-    await connectSteps(host, generation);
+    await connectSteps(host, generation, run);
   } catch (error) {
     onConnectFailure(host, generation, error);
   }
 }
 
-async function connectSteps(host: ConnectHost, generation: number): Promise<void> {
+async function connectSteps(host: ConnectHost, generation: number, run: number): Promise<void> {
   const { deps } = host;
   await host.ensureInitialized();
   if (giveUpIfSuperseded(host, generation, 'connect_superseded')) return;
@@ -218,6 +220,8 @@ async function connectSteps(host: ConnectHost, generation: number): Promise<void
     killSwitch: host.state().killSwitch,
   });
   await deps.engine.connect(request);
+  if (host.fields.connectInFlight && host.fields.connectRuns === run)
+    host.fields.handedOverRun = run;
   void deps.device.saveTileOptions(tileOptionsJson(request)).catch(() => undefined);
 
   // From here on a run the user has ended stops quietly: the engine has its stop order.
@@ -233,12 +237,32 @@ async function connectSteps(host: ConnectHost, generation: number): Promise<void
   void deps.refreshCachedParamsThroughTunnel().catch(() => undefined);
 }
 
+/** The text a run fails with when the service it started stops before it ran. */
+export const SERVICE_STOPPED_AT_START =
+  'Service failed: the VPN service stopped before it was running';
+
+/**
+ * The service the run in flight started has stopped without ever running: the run fails as a
+ * start the engine refused does, instead of waiting for a started report that cannot come.
+ */
+export function failHandedOverStart(host: ConnectHost): void {
+  // An alert about the start may already be on screen; it says more than this failure can.
+  const state = host.state();
+  const shown = state.status === VpnStatus.error ? state.errorMessage : null;
+  onConnectFailure(host, host.fields.connectGeneration, new Error(SERVICE_STOPPED_AT_START), shown);
+}
+
 /**
  * A connect step failed. A run that another operation has superseded leaves everything to
  * that operation: the flag may already belong to a newer run, whose session must not be
  * stopped here.
  */
-function onConnectFailure(host: ConnectHost, generation: number, error: unknown): void {
+function onConnectFailure(
+  host: ConnectHost,
+  generation: number,
+  error: unknown,
+  shownError: string | null = null,
+): void {
   if (isSuperseded(host, generation)) return;
   host.fields.connectInFlight = false;
   if (host.fields.stopRequested) return;
@@ -251,7 +275,7 @@ function onConnectFailure(host: ConnectHost, generation: number, error: unknown)
     error: logged,
   });
   host.stopEngineInBackground();
-  publishConnectError(host, errorMessageFor(message, host.deps.texts()));
+  publishConnectError(host, shownError ?? errorMessageFor(message, host.deps.texts()));
 }
 
 /** The end of a run that failed: error snapshot, flag released, tile told. */

@@ -12,6 +12,13 @@ export interface ControllerFields {
   stopRequested: boolean;
   /** A connect run is between its start and its end; a second one is ignored meanwhile. */
   connectInFlight: boolean;
+  /** Counts the connect runs begun, so that each run can be told apart from the ones before. */
+  connectRuns: number;
+  /**
+   * The run whose start the engine has accepted (0: none yet). While that run is in flight, a
+   * stopped report concerns the service it started, not one its start replaced.
+   */
+  handedOverRun: number;
   /** Bumped by every operation that must cancel a connect in flight. */
   connectGeneration: number;
   /** The session is one the controller restores when the service stops unexpectedly. */
@@ -45,11 +52,21 @@ export interface ControllerFields {
   resyncInProgress: boolean;
 }
 
+/**
+ * True while the run in flight has handed its start to the engine: a stopped report now is the
+ * end of the service that run started.
+ */
+export function startHandedOver(fields: ControllerFields): boolean {
+  return fields.connectInFlight && fields.handedOverRun === fields.connectRuns;
+}
+
 export function initialControllerFields(): ControllerFields {
   return {
     initFuture: undefined,
     stopRequested: false,
     connectInFlight: false,
+    connectRuns: 0,
+    handedOverRun: 0,
     connectGeneration: 0,
     keepAlive: false,
     zombieRetries: 0,

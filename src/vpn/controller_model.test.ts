@@ -473,13 +473,6 @@ class World {
   private userCalling = false;
   /** connect() calls whose promise has not settled. */
   private unsettledConnects = 0;
-  /**
-   * The engine accepted a start that the service has not yet reported as started, and the run is
-   * still the controller's (connectInFlight set). The controller cannot tell a stopped report then
-   * from the stop of the service that start replaces, and by design ignores it: connectInFlight
-   * stays set until a started report or a user action. That one case is left out of invariant 4.
-   */
-  private awaitingService = false;
   private nextConnectFails = false;
   private releaseHeldConnect: (() => void) | undefined;
   /** The user asked for a session (connect, toggle on, tile request, retry) and has not ended it. */
@@ -533,7 +526,6 @@ class World {
       this.nextConnectFails = false;
       engine.connectFailure = fails ? new Error('Service failed to start') : undefined;
       await original(request);
-      this.awaitingService = true;
     };
   }
 
@@ -596,9 +588,6 @@ class World {
     await vi.advanceTimersByTimeAsync(0);
     this.checkInvariants();
     if (step.kind === 'state' && step.value === 0) this.checkStoppedReport();
-    if ((step.kind === 'state' && step.value === 2) || !this.fields.connectInFlight) {
-      this.awaitingService = false;
-    }
   }
 
   /**
@@ -755,11 +744,10 @@ class World {
 
   /**
    * Invariant 4: once the handling of a stopped report has run, connectInFlight is false unless a
-   * connect is pending: a connect() call that has not returned, or a run whose start the engine
-   * accepted and that waits for the service (see `awaitingService`).
+   * connect() call has not returned yet.
    */
   private checkStoppedReport(): void {
-    const pending = this.unsettledConnects > 0 || this.awaitingService;
+    const pending = this.unsettledConnects > 0;
     if (!pending && this.fields.connectInFlight) {
       this.fail(4, 'connectInFlight is still set after a stopped report with no connect pending');
     }

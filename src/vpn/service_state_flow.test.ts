@@ -4,7 +4,7 @@ import { ServiceState, type TileStatus } from '../engine/engine_types';
 import { installPlatform } from '../platform/platform';
 import type { PrefValue } from '../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
-import { RussianTexts } from '../ui/texts';
+import { EnglishTexts, RussianTexts } from '../ui/texts';
 import { createFakeControllerDeps, type FakeControllerDeps } from './controller_deps.fake';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
 import { VpnController } from './vpn_controller';
@@ -357,14 +357,55 @@ describe('a stopped report', () => {
 
   it('while a connect replaces the service is ignored', async () => {
     const c = await started();
-    await connectStillStarting(c);
-    const reconnect = spyOnSeam(c, 'scheduleReconnect');
     fieldsOf(c).keepAlive = true;
+    const reconnect = spyOnSeam(c, 'scheduleReconnect');
+    d().engine.pollAnswer = ServiceState.starting;
+    // The old service stops while the engine takes the new start, before it answers.
+    const release = d().engine.gates.hold('connect');
+    const run = c.connect();
+    await vi.waitFor(() => expect(d().engine.gates.reached).toContain('connect'));
     await report(ServiceState.stopped);
+    release();
+    await run;
     expect(c.state.status).toBe(VpnStatus.connecting);
     expect(fieldsOf(c).connectInFlight).toBe(true);
     expect(tiles()).toEqual(['connecting']);
     expect(reconnect).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string | null, string]>([
+    ['with nothing shown yet', null, EnglishTexts.errorEngineStart],
+    [
+      'after an alert, keeping what the alert showed',
+      'tls handshake timed out',
+      EnglishTexts.errorServerNoResponse,
+    ],
+  ])('of the service a connect has started fails that connect %s', async (_, alert, shown) => {
+    const c = await started();
+    const reconnect = spyOnSeam(c, 'scheduleReconnect');
+    fieldsOf(c).keepAlive = true;
+    await connectStillStarting(c);
+    if (alert !== null) {
+      d().engine.alerts.emit(alert);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await report(ServiceState.stopped);
+    expect(fieldsOf(c).connectInFlight).toBe(false);
+    expect(c.state).toMatchObject({
+      status: VpnStatus.error,
+      errorMessage: shown,
+      isReconnecting: false,
+    });
+    expect(tiles()).toEqual(['connecting', 'disconnected']);
+    expect(diag()).toContain(
+      'vpn_error Error: Service failed: the VPN service stopped before it was running',
+    );
+    expect(d().telemetry.events.map((e) => e.event)).toContain('vpn_connect_fail');
+    expect(reconnect).not.toHaveBeenCalled();
+    // The next connect is not kept out.
+    d().engine.pollAnswer = ServiceState.started;
+    await c.connect();
+    expect(c.state.status).toBe(VpnStatus.connected);
   });
 
   it('that a connect overtakes while the native side is asked leaves the connect alone', async () => {

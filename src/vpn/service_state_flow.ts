@@ -9,7 +9,7 @@
 import { ServiceState, type TileStatus } from '../engine/engine_types';
 import type { TimerHandle } from '../platform/ports';
 import { cut, scrubSecrets } from '../telemetry/scrub';
-import type { ControllerFields } from './controller_fields';
+import { startHandedOver, type ControllerFields } from './controller_fields';
 import { errorMessageFor } from './error_message';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
 import { isPortConflictAlert } from './resync_rules';
@@ -41,6 +41,8 @@ export interface SessionHost {
   startSessionMonitors(): void;
   stopSessionMonitors(): void;
   enterConnected(): void;
+  /** The run in flight fails: the service it started stopped before it ran. */
+  failHandedOverStart(): void;
   ensureInitialized(): Promise<void>;
   connect(): Promise<void>;
   currentRouteLabel(): RouteLabel;
@@ -183,6 +185,7 @@ async function onStopped(host: SessionHost): Promise<void> {
   // Noted before the first wait: a connect begun after this report must not take it as the end
   // of its own session.
   const connectWasInFlight = f.connectInFlight;
+  const failedRun = startHandedOver(f) ? f.connectRuns : 0;
   const userStopped = await askNative(() => host.deps.device.checkAndClearUserStopped());
   if (f.stopRequested || userStopped) {
     if (f.stopRequested) {
@@ -206,6 +209,12 @@ async function onStopped(host: SessionHost): Promise<void> {
         isReconnecting: false,
       }),
     );
+    return;
+  }
+  // The service the run in flight had started (the one its start replaced stops before the
+  // engine accepts the start): that run can no longer succeed.
+  if (failedRun !== 0 && f.connectInFlight && f.connectRuns === failedRun) {
+    host.failHandedOverStart();
     return;
   }
   // The service being replaced by the connect's own start; or a connect begun while the native

@@ -21,7 +21,7 @@ import type { PreferencesSource } from '../platform/preferences';
 import type { Clock, ConnectionKind, ConnectivityPort, TimerHandle } from '../platform/ports';
 import type { AppTexts } from '../ui/texts';
 import type { AlertNotifications } from './alert_notifications';
-import { connect, enterConnected, type ConnectHost } from './connect_flow';
+import { connect, enterConnected, failHandedOverStart, type ConnectHost } from './connect_flow';
 import {
   disconnect,
   isOtherVpnActive,
@@ -221,6 +221,9 @@ export class VpnController {
     stopSessionMonitors: () => {
       c.stopStallWatchdog();
       c.stopSpeedSampler();
+    },
+    failHandedOverStart: () => {
+      failHandedOverStart(c.connectHost);
     },
     enterConnected: () => {
       enterConnected(c.connectHost);
