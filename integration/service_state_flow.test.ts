@@ -8,6 +8,7 @@ import type { NativeSide } from '../native/native_side';
 import type { RecordingTelemetry } from '../src/core/telemetry_sink';
 import type { InProcessPair } from '../src/platform/bridge/in_process_transport';
 import type { FakePreferencesBackend } from '../src/platform/ports.fake';
+import { EnglishTexts } from '../src/ui/texts';
 import { vpnController } from '../src/vpn/vpn_controller_provider';
 import { VpnStatus } from '../src/vpn/vpn_state';
 import {
@@ -100,6 +101,42 @@ describe('the service as the native side runs it', { timeout: 40_000 }, () => {
       userStoppedFlag: false,
       userConnectedFlag: false,
     });
+  });
+
+  it('a service killed while it is still coming up fails the connect, and the next one works', async () => {
+    // A first session registers the device and fetches the configuration.
+    const controller = await connectedSession();
+    await controller.disconnect();
+    await vi.waitFor(() => expect(native.parts.service.state).toBe('stopped'), WAIT);
+
+    // The engine has taken the start once the run asks how the service is doing.
+    let polled = false;
+    const unsubscribe = pair.native.messages.subscribe((m) => {
+      if ((m as { method?: unknown }).method === 'getServiceState') polled = true;
+    });
+    let runEnded = false;
+    const run = controller.connect().finally(() => {
+      runEnded = true;
+    });
+    await vi.waitFor(() => expect(polled).toBe(true), { timeout: WAIT.timeout, interval: 0 });
+    unsubscribe();
+    expect(native.parts.service.state).toBe('starting');
+    expect(controller.state.status).toBe(VpnStatus.connecting);
+
+    await native.act({ type: 'killService' });
+    await vi.waitFor(() => expect(controller.state.status).toBe(VpnStatus.error), WAIT);
+    expect(controller.state.errorMessage).toBe(EnglishTexts.errorEngineStart);
+    expect(diag()).toContain(
+      'vpn_error Error: Service failed: the VPN service stopped before it was running',
+    );
+    await vi.waitFor(() => expect(native.snapshot().device.tileStatus).toBe('disconnected'), WAIT);
+    // The run's last look at the service finds it stopped and leaves everything as it is.
+    await vi.waitFor(() => expect(runEnded).toBe(true), WAIT);
+    await run;
+    expect(controller.state.status).toBe(VpnStatus.error);
+
+    await connectedSession();
+    expect(native.parts.service.state).toBe('started');
   });
 
   it('resync adopts a service the tile started while the app was away', async () => {
