@@ -1,7 +1,8 @@
 /**
  * The controller following the native side's service: a session taken up from the state
- * stream, the notification's stop button, and a service the tile started while the app was
- * away, with the reference backend on loopback and the native side in-process.
+ * stream, the notification's stop button, a service killed while it comes up, and a service the
+ * tile started while the app was away, with the reference backend on loopback and the native
+ * side in-process.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeSide } from '../native/native_side';
