@@ -60,9 +60,13 @@ export async function persistedCopySettled(): Promise<void> {
   await persisting;
 }
 
+/** Bumped by the reset for tests, so that a copy still on its way for an earlier test is dropped. */
+let resets = 0;
+
 /** Persists `body` behind any copy still on its way; true once it is stored. */
 function persist(body: Readonly<Record<string, unknown>>, since: number): Promise<boolean> {
-  const stored = persisting.then(() => persistNow(body, since));
+  const epoch = resets;
+  const stored = persisting.then(() => persistNow(body, since, epoch));
   persisting = stored;
   return stored;
 }
@@ -70,13 +74,14 @@ function persist(body: Readonly<Record<string, unknown>>, since: number): Promis
 async function persistNow(
   body: Readonly<Record<string, unknown>>,
   since: number,
+  epoch: number,
 ): Promise<boolean> {
   try {
     const sealed = await sealText(JSON.stringify(body), PREF_REMOTE_PARAMS);
     const prefs = await preferences();
     // A login lost while sealing removed the copy; writing now would bring it back. Nothing
     // waits between this look and the write.
-    if (generation !== since) return false;
+    if (generation !== since || resets !== epoch) return false;
     await prefs.setText(PREF_REMOTE_PARAMS, sealed);
     return true;
   } catch (error) {
@@ -201,4 +206,6 @@ export async function onTokensLost(): Promise<void> {
 export function resetRemoteConfigForTests(): void {
   memo = undefined;
   generation = 0;
+  resets += 1;
+  persisting = Promise.resolve();
 }
