@@ -32,8 +32,8 @@ describe('queued file', () => {
     const calls = Array.from({ length: 40 }, (_, i) => file.write(`v${String(i)}`));
     await Promise.all(calls);
     expect(readFileSync(file.path, 'utf8')).toBe('v39');
-    // The first change goes out at once; the 39 behind it wait together and go out as one.
-    expect(vi.mocked(fsPromises.writeFile)).toHaveBeenCalledTimes(2);
+    // Made in one burst, they go out as one write.
+    expect(vi.mocked(fsPromises.writeFile)).toHaveBeenCalledTimes(1);
     expect(statSync(file.path).mode & 0o777).toBe(0o600);
     expect(leftovers(d)).toEqual([]);
   });
@@ -73,6 +73,15 @@ describe('queued file', () => {
     rmSync(path, { recursive: true });
     await file.write('kept');
     expect(readFileSync(path, 'utf8')).toBe('kept');
+  });
+
+  it('makes its folder again when it went missing between two writes', async () => {
+    const d = dir();
+    const file = new QueuedFile(join(d, 'sub', 'record.json'));
+    await file.write('first');
+    rmSync(join(d, 'sub'), { recursive: true });
+    await file.write('second');
+    expect(readFileSync(file.path, 'utf8')).toBe('second');
   });
 
   it('settles at once when nothing is queued', async () => {

@@ -51,6 +51,8 @@ type Target =
 export class QueuedFile {
   private waiting: { target: Target; readonly settles: Settle[] } | undefined;
   private draining: Promise<void> | undefined;
+  /** The folder is known to exist: made by an earlier write that landed. */
+  private folderReady = false;
 
   constructor(
     readonly path: string,
@@ -83,6 +85,11 @@ export class QueuedFile {
 
   private async drain(): Promise<void> {
     try {
+      // The disk work starts once the messages being handled now are done, so that the changes
+      // they make join one write and nobody waiting on them pays for it.
+      await new Promise<void>((resolve) => {
+        process.nextTick(resolve);
+      });
       while (this.waiting) {
         const batch = this.waiting;
         this.waiting = undefined;
@@ -103,15 +110,27 @@ export class QueuedFile {
       await rm(this.path, { force: true });
       return;
     }
-    await mkdir(dirname(this.path), { recursive: true });
     const temporary = temporaryBeside(this.path);
     try {
-      await writeFile(temporary, target.data, { mode: this.mode });
+      await this.writeTemporary(temporary, target.data);
       await rename(temporary, this.path);
     } catch (error) {
       await rm(temporary, { force: true });
       throw error;
     }
+  }
+
+  private async writeTemporary(temporary: string, data: string | Uint8Array): Promise<void> {
+    if (!this.folderReady) await mkdir(dirname(this.path), { recursive: true });
+    try {
+      await writeFile(temporary, data, { mode: this.mode });
+    } catch (error) {
+      if (!this.folderReady || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // The folder went away since the last write: it is made again, once.
+      await mkdir(dirname(this.path), { recursive: true });
+      await writeFile(temporary, data, { mode: this.mode });
+    }
+    this.folderReady = true;
   }
 }
 
