@@ -106,6 +106,12 @@ export function createParts(o: PartsOptions): NativeParts {
     },
     changed: o.changed,
   });
+  // A phone's HTTP client drops its kept connections when the network changes (the VPN coming
+  // up or going away included): they belong to a path that may no longer be the one in use.
+  const http = new HttpService();
+  connectivity.changes.subscribe(() => {
+    http.networkChanged();
+  });
   const tile = new QuickTile({
     service,
     store,
@@ -126,7 +132,7 @@ export function createParts(o: PartsOptions): NativeParts {
     connectivity,
     notifications: new Notifications(o.clock, o.changed),
     services,
-    http: new HttpService(),
+    http,
     tile,
     lifecycleChanges: new Emitter<Lifecycle>(),
     runtime,

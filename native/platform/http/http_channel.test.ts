@@ -5,7 +5,7 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpService } from './http_channel';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -216,6 +216,45 @@ describe('failures', () => {
       request({ method: 'POST', url: `${url}/`, bodyBase64: big, sendTimeoutMs: 200 }),
     ).rejects.toMatchObject({ code: 'sendTimeout' });
     expect(connections).toBe(1);
+  });
+
+  it('after a network change opens a new connection, and a request under way still ends', async () => {
+    let connections = 0;
+    let slowArrived = false;
+    const server = createServer((req, res) => {
+      if (req.url === '/slow') {
+        slowArrived = true;
+        setTimeout(() => res.end('slow'), 100);
+      } else res.end('ok');
+    });
+    server.on('connection', () => (connections += 1));
+    const url = await serve(() => undefined, server);
+    const service = new HttpService();
+    const send = (path: string, requestId: number) =>
+      service.handlers().request({
+        requestId,
+        method: 'GET',
+        url: `${url}${path}`,
+        headers: {},
+        followRedirects: true,
+        maxRedirects: 5,
+        responseType: 'text',
+      });
+    // A connection goes back to its pool just after its answer has been read.
+    const idle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    await expect(send('/a', 1)).resolves.toMatchObject({ bodyText: 'ok' });
+    await idle();
+    const underWay = send('/slow', 2);
+    await vi.waitFor(() => {
+      expect(slowArrived).toBe(true);
+    });
+    expect(connections).toBe(1);
+    service.networkChanged();
+    await expect(underWay).resolves.toMatchObject({ bodyText: 'slow' });
+    await idle();
+    await expect(send('/b', 3)).resolves.toMatchObject({ bodyText: 'ok' });
+    expect(connections).toBe(2);
+    await service.close();
   });
 
   it('answers cancelled when the app cancels the request', async () => {

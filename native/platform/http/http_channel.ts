@@ -73,6 +73,13 @@ class ConnectionPools {
     return agent;
   }
 
+  /** Later requests get new connections; those kept now close once their requests are done. */
+  retire(): void {
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    for (const agent of agents) void agent.close().catch(() => undefined);
+  }
+
   async close(): Promise<void> {
     const agents = [...this.agents.values()];
     this.agents.clear();
@@ -193,6 +200,11 @@ export class HttpService {
         return null;
       },
     };
+  }
+
+  /** The network changed: no later request goes out on a connection made before. */
+  networkChanged(): void {
+    this.pools.retire();
   }
 
   /** Aborts everything in flight and closes the kept connections (the native side is closing). */
