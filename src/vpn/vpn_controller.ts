@@ -29,7 +29,7 @@ import {
   yieldToOtherVpn,
 } from './disconnect_flow';
 import { onConnectivityChanged } from './network_change_flow';
-import type { SessionFlowHost } from './session_flow_host';
+import type { OneShotTimer, SessionFlowHost } from './session_flow_host';
 import { recover, scheduleReconnect, startSpeedSampler, startStallWatchdog } from './watchdog_flow';
 import { initialControllerFields, type ControllerFields } from './controller_fields';
 import { subscribeDistinctKinds } from './distinct_kinds';
@@ -191,47 +191,59 @@ export class VpnController {
     return resync(this.sessionHost);
   }
 
+  /**
+   * The members the connect and the session flows both use, reading live values. A fresh object
+   * each time: each host adds its own members to it.
+   */
+  private hostBase() {
+    const deps = (): VpnControllerDeps => this.deps;
+    return {
+      fields: this.fields,
+      // Read when used: the hosts are made while the fields are initialised, before the
+      // constructor has stored the dependencies.
+      get deps() {
+        return deps();
+      },
+      state: () => this.state,
+      publish: (next: VpnState) => {
+        this.publish(next);
+      },
+      sendTile: (status: TileStatus) => {
+        this.sendTile(status);
+      },
+      stopEngineInBackground: () => {
+        this.stopEngineInBackground();
+      },
+      startSessionMonitors: () => {
+        this.startSessionMonitors();
+      },
+      ensureInitialized: () => this.ensureInitialized(),
+      currentRouteLabel: () => this.currentRouteLabel(),
+    };
+  }
+
   /** What the service-state, alert and resync flows may use of this controller. */
-  private readonly sessionHost: SessionHost = ((c: VpnController): SessionHost => ({
-    fields: c.fields,
-    get deps() {
-      return c.deps;
-    },
-    state: () => c.state,
-    publish: (next) => {
-      c.publish(next);
-    },
-    sendTile: (status) => {
-      c.sendTile(status);
-    },
-    stopEngineInBackground: () => {
-      c.stopEngineInBackground();
-    },
+  private readonly sessionHost: SessionHost = Object.assign(this.hostBase(), {
     saveSessionToHistory: () => {
-      saveSessionToHistory(c.connectHost);
+      saveSessionToHistory(this.connectHost);
     },
-    isOtherVpnActive: () => isOtherVpnActive(c.connectHost),
-    yieldToOtherVpn: () => yieldToOtherVpn(c.connectHost),
+    isOtherVpnActive: () => isOtherVpnActive(this.connectHost),
+    yieldToOtherVpn: () => yieldToOtherVpn(this.connectHost),
     scheduleReconnect: () => {
-      c.scheduleReconnect();
-    },
-    startSessionMonitors: () => {
-      c.startSessionMonitors();
+      this.scheduleReconnect();
     },
     stopSessionMonitors: () => {
-      c.stopStallWatchdog();
-      c.stopSpeedSampler();
+      this.stopStallWatchdog();
+      this.stopSpeedSampler();
     },
     failHandedOverStart: () => {
-      failHandedOverStart(c.connectHost);
+      failHandedOverStart(this.connectHost);
     },
     enterConnected: () => {
-      enterConnected(c.connectHost);
+      enterConnected(this.connectHost);
     },
-    ensureInitialized: () => c.ensureInitialized(),
-    connect: () => c.connect(),
-    currentRouteLabel: () => c.currentRouteLabel(),
-  }))(this);
+    connect: () => this.connect(),
+  });
 
   /**
    * Starts a connection with the current settings unless one is already starting. Every failure
@@ -252,36 +264,17 @@ export class VpnController {
   }
 
   /** What the connect and disconnect flows may use of this controller. */
-  private readonly connectHost: ConnectHost = ((c: VpnController): ConnectHost => ({
-    fields: c.fields,
-    get deps() {
-      return c.deps;
-    },
-    state: () => c.state,
-    publish: (next) => {
-      c.publish(next);
-    },
-    sendTile: (status) => {
-      c.sendTile(status);
-    },
-    stopEngineInBackground: () => {
-      c.stopEngineInBackground();
-    },
-    startSessionMonitors: () => {
-      c.startSessionMonitors();
-    },
+  private readonly connectHost: ConnectHost = Object.assign(this.hostBase(), {
     stopStallWatchdog: () => {
-      c.stopStallWatchdog();
+      this.stopStallWatchdog();
     },
     stopSpeedSampler: () => {
-      c.stopSpeedSampler();
+      this.stopSpeedSampler();
     },
-    cancelTimeout: (name) => {
-      c.cancelTimeout(name);
+    cancelTimeout: (name: OneShotTimer) => {
+      this.cancelTimeout(name);
     },
-    ensureInitialized: () => c.ensureInitialized(),
-    currentRouteLabel: () => c.currentRouteLabel(),
-  }))(this);
+  });
 
   private startSessionMonitors(): void {
     this.startStallWatchdog();
