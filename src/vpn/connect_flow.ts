@@ -238,7 +238,7 @@ async function connectSteps(host: ConnectHost, generation: number, run: number):
 }
 
 /** The text a run fails with when the service it started stops before it ran. */
-export const SERVICE_STOPPED_AT_START =
+const SERVICE_STOPPED_AT_START =
   'Service failed: the VPN service stopped before it was running';
 
 /**

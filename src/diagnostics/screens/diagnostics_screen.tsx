@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { appStore } from '../../core/store';
-import { AppBar, PrimaryButton, Spinner } from '../../ui/kit/controls';
+import { AppBar, PAGE_COLUMN, PrimaryButton, Spinner } from '../../ui/kit/controls';
 import { Icon, type IconName } from '../../ui/kit/icons';
 import { textsProvider, useTexts } from '../../ui/kit/locale';
 import { pop } from '../../ui/kit/router';
@@ -179,16 +179,7 @@ export function DiagnosticsScreen({
 
   const summary = diagnosticsSummary(state.checks, state.running, t);
   return (
-    <main
-      style={{
-        minHeight: '100dvh',
-        maxWidth: 560,
-        margin: '0 auto',
-        display: 'flex',
-        flexDirection: 'column',
-        background: 'var(--bg)',
-      }}
-    >
+    <main style={PAGE_COLUMN}>
       <AppBar title={t.diagnosticsTitle} onBack={pop} backLabel={t.back} />
       <div style={{ flex: 1, overflowY: 'auto', padding: '4px 16px 16px' }}>
         {summary !== null && <SummaryCard summary={summary} />}

@@ -5,7 +5,7 @@
 import { useEffect, useId, useState, type ReactElement } from 'react';
 import { atom, type Atom } from 'jotai/vanilla';
 import { useAtomValue } from 'jotai/react';
-import { AppBar, PrimaryButton, Spinner } from '../../ui/kit/controls';
+import { AppBar, PAGE_COLUMN, PrimaryButton, Spinner } from '../../ui/kit/controls';
 import { Icon } from '../../ui/kit/icons';
 import { useTexts } from '../../ui/kit/locale';
 import { pop } from '../../ui/kit/router';
@@ -177,16 +177,7 @@ export function ServicesScreen({
 
   const checkingAll = list?.checkingAll ?? false;
   return (
-    <main
-      style={{
-        minHeight: '100dvh',
-        maxWidth: 560,
-        margin: '0 auto',
-        display: 'flex',
-        flexDirection: 'column',
-        background: 'var(--bg)',
-      }}
-    >
+    <main style={PAGE_COLUMN}>
       <div style={{ display: 'flex', alignItems: 'center', paddingRight: 8 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <AppBar title={t.servicesTitle} onBack={pop} backLabel={t.back} />

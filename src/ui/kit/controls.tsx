@@ -117,6 +117,16 @@ export function PrimaryButton({
   );
 }
 
+/** The style of a full page: one centred column, as wide as a large phone at most. */
+export const PAGE_COLUMN = {
+  minHeight: '100dvh',
+  maxWidth: 560,
+  margin: '0 auto',
+  display: 'flex',
+  flexDirection: 'column',
+  background: 'var(--bg)',
+} as const;
+
 export interface AppBarProps {
   readonly title: string;
   readonly onBack: () => void;

@@ -7,6 +7,7 @@ import { AppBar } from '../kit/controls';
 import { Icon } from '../kit/icons';
 import { useLocale, useTexts } from '../kit/locale';
 import type { AppLocale } from '../settings_keys';
+import { IconBox } from './settings_rows';
 
 /** The offered languages, in the order they are listed. */
 export const LANGUAGES: readonly AppLocale[] = ['ru', 'en'];
@@ -71,20 +72,7 @@ export function LanguagePicker({ onClose, setLanguage }: LanguagePickerProps): R
                       : '0 0 18px rgba(255,255,255,0.04)',
                   }}
                 >
-                  <span
-                    aria-hidden="true"
-                    style={{
-                      width: 36,
-                      height: 36,
-                      borderRadius: 10,
-                      display: 'grid',
-                      placeItems: 'center',
-                      background: '#1A1A1A',
-                      flexShrink: 0,
-                    }}
-                  >
-                    <Icon name="language" size={20} />
-                  </span>
+                  <IconBox name="language" />
                   <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
                     <span style={{ fontSize: 16, fontWeight: current ? 600 : 400 }}>
                       {texts.languageNativeName(code)}

@@ -1,19 +1,10 @@
 /** The shell's own pages: a path off the route table and the crash fallback. */
 import type { ReactElement, ReactNode } from 'react';
-import { AppBar, PrimaryButton } from '../kit/controls';
+import { AppBar, PAGE_COLUMN, PrimaryButton } from '../kit/controls';
 import { Icon } from '../kit/icons';
 import { useTexts } from '../kit/locale';
 import { pop, resetTo } from '../kit/router';
 import { HOME_PATH } from './route_table';
-
-const column = {
-  minHeight: '100vh',
-  maxWidth: 560,
-  margin: '0 auto',
-  display: 'flex',
-  flexDirection: 'column',
-  background: 'var(--bg)',
-} as const;
 
 function Centred({ children }: { children: ReactNode }): ReactElement {
   return (
@@ -37,7 +28,7 @@ function Centred({ children }: { children: ReactNode }): ReactElement {
 export function NotFoundPage(): ReactElement {
   const t = useTexts();
   return (
-    <main style={column}>
+    <main style={PAGE_COLUMN}>
       <AppBar title={t.notFoundTitle} onBack={pop} backLabel={t.back} />
       <Centred>
         <p style={{ color: 'var(--text-2)', fontSize: 15, margin: 0 }}>{t.notFoundBody}</p>
@@ -57,7 +48,7 @@ export function NotFoundPage(): ReactElement {
 export function CrashFallback({ onRestart }: { onRestart: () => void }): ReactElement {
   const t = useTexts();
   return (
-    <main style={column} role="alert">
+    <main style={PAGE_COLUMN} role="alert">
       <Centred>
         <Icon name="error" size={48} color="#888888" />
         <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700 }}>{t.crashTitle}</h1>
