@@ -238,8 +238,7 @@ async function connectSteps(host: ConnectHost, generation: number, run: number):
 }
 
 /** The text a run fails with when the service it started stops before it ran. */
-const SERVICE_STOPPED_AT_START =
-  'Service failed: the VPN service stopped before it was running';
+const SERVICE_STOPPED_AT_START = 'Service failed: the VPN service stopped before it was running';
 
 /**
  * The service the run in flight started has stopped without ever running: the run fails as a
