@@ -4,9 +4,10 @@
  * registration, configuration, a new document), against the reference backend on loopback and
  * the native side in-process. Each is printed as a ratio to its floor measured in the same run:
  * the bare engine call over the same bridge, from the call to its answer, and for the cold path
- * the raw backend round trips made with undici plus that bare call. Between runs the session is
- * ended, the service stopped and the bridge left quiet, outside the measured span, so that no
- * run pays for the teardown of the one before.
+ * the raw backend round trips made with undici plus that bare call. A fresh install has no
+ * connection to the backend yet, so the raw round trips open one of their own, as the app's
+ * first request does. Between runs the session is ended, the service stopped and the bridge left
+ * quiet, outside the measured span, so that no run pays for the teardown of the one before.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -78,7 +79,6 @@ export default async function run(): Promise<void> {
     pair.drop(o);
   });
   const bridge = new Bridge(pair.app, { log: () => undefined });
-  const agent = new Agent();
   const log = console.log;
   const warn = console.warn;
   try {
@@ -138,11 +138,12 @@ export default async function run(): Promise<void> {
       return elapsed;
     };
 
-    let lastDocument = '';
+    // The bare call carries the document the app sent last, so that both meet the native side's
+    // memo of the last checked document alike.
     const bareEngineCall = async (): Promise<number> => {
       engineCallAt = 0;
       const requestValue = buildConnectRequest({
-        config: lastDocument,
+        config: native.lastDocument ?? '',
         perApp: undefined,
         killSwitch: false,
         notification: buildServiceNotificationOptions('✦ Auto', SERVICE_NOTIFICATION_TEXTS.en),
@@ -160,6 +161,7 @@ export default async function run(): Promise<void> {
     };
 
     const rawBackend = async (): Promise<number> => {
+      const agent = new Agent();
       const started = performance.now();
       const registered = await request(`${backend.url}/api/auth/register-device`, {
         method: 'POST',
@@ -177,7 +179,9 @@ export default async function run(): Promise<void> {
         dispatcher: agent,
       });
       JSON.parse(await config.body.text());
-      return performance.now() - started;
+      const elapsed = performance.now() - started;
+      await agent.close();
+      return elapsed;
     };
 
     const freshInstall = async (): Promise<void> => {
@@ -193,7 +197,6 @@ export default async function run(): Promise<void> {
     console.log = () => undefined;
     // A first session fills the caches and gives the bare call a real document to carry.
     await appConnect();
-    lastDocument = native.lastDocument ?? '';
 
     const warm = { app: [] as number[], floor: [] as number[] };
     const cold = { app: [] as number[], floor: [] as number[] };
@@ -238,7 +241,6 @@ export default async function run(): Promise<void> {
     bridge.stop();
     stopServing();
     await native.close();
-    await agent.close();
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -96,6 +96,7 @@ export function createParts(o: PartsOptions): NativeParts {
     () => service.running || runtime.otherVpnActive,
     o.hostInterfaces,
   );
+  connectivity.watchHost(o.clock);
   const services = new DeviceServices({
     clock: o.clock,
     telegramInstalled: () => device.value.telegramInstalled,

@@ -131,6 +131,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSide {
     },
     parts,
     async close() {
+      parts.connectivity.unwatch();
       const httpClosed = parts.http.close();
       await parts.service.stop();
       active?.close(1001, 'shutting down');
