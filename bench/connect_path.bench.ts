@@ -2,20 +2,21 @@
  * The app's own time from `connect` to the engine's `connect` call returning, with a warm
  * document cache (parameters memoised, document cached) and a cold one (a fresh install:
  * registration, configuration, a new document), against the reference backend on loopback and
- * the native side in-process. Each is printed as a ratio to its floor measured in the same run:
+ * the native side in-process. The backend runs in a process of its own, as a server does: its
+ * request handling and its database writes are then not counted as the app's own time. Each is printed as a ratio to its floor measured in the same run:
  * the bare engine call over the same bridge, from the call to its answer, and for the cold path
  * the raw backend round trips made with undici plus that bare call. A fresh install has no
  * connection to the backend yet, so the raw round trips open one of their own, as the app's
  * first request does. Between runs the session is ended, the service stopped and the bridge left
  * quiet, outside the measured span, so that no run pays for the teardown of the one before.
  */
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
-import { startBackend } from '../backend/server';
 import { serveRawEndpoint } from '../native/bridge/raw_endpoint_connection';
 import { createNativeSide } from '../native/native_side';
 import { invalidateTunnelParams } from '../src/api/remote_config';
@@ -70,9 +71,42 @@ function until(check: () => boolean, what: string, limitMs = 10_000): Promise<vo
   });
 }
 
+/** The reference backend in a child process, on a free loopback port. */
+function startBackendProcess(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'backend/server.ts')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KOVRA_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const failed = (why: string): void => {
+      child.kill();
+      reject(new Error(`the backend did not start: ${why}`));
+    };
+    child.once('exit', (code) => failed(`it exited with ${String(code)}`));
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
+      if (!url) return;
+      child.removeAllListeners('exit');
+      child.stdout.removeAllListeners('data');
+      child.stdout.resume();
+      resolve({
+        url,
+        close: async () => {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+  });
+}
+
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kovra-bench-connect-'));
-  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, 'b') });
+  const backend = await startBackendProcess(join(dataDir, 'b'));
   const native = createNativeSide({ dataDir: join(dataDir, 'n'), log: () => undefined });
   const pair = createInProcessPair();
   const stopServing = serveRawEndpoint(pair.native, native, (o) => {
