@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HttpService } from './http_channel';
+import { HttpService, RETIRED_POOL_CLOSE_MS } from './http_channel';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -227,7 +227,12 @@ describe('failures', () => {
         setTimeout(() => res.end('slow'), 100);
       } else res.end('ok');
     });
-    server.on('connection', () => (connections += 1));
+    const open = new Set<Socket>();
+    server.on('connection', (socket) => {
+      connections += 1;
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+    });
     const url = await serve(() => undefined, server);
     const service = new HttpService();
     const send = (path: string, requestId: number) =>
@@ -254,7 +259,22 @@ describe('failures', () => {
     await idle();
     await expect(send('/b', 3)).resolves.toMatchObject({ bodyText: 'ok' });
     expect(connections).toBe(2);
+    // The connection made before the change closes a little later; the newer one stays kept.
+    await vi.waitFor(
+      () => {
+        expect(open.size).toBe(1);
+      },
+      { timeout: RETIRED_POOL_CLOSE_MS * 3 },
+    );
+    // A second change retires the new pool too, and closing the service does not wait for it.
+    service.networkChanged();
     await service.close();
+    await vi.waitFor(
+      () => {
+        expect(open.size).toBe(0);
+      },
+      { timeout: RETIRED_POOL_CLOSE_MS / 2 },
+    );
   });
 
   it('answers cancelled when the app cancels the request', async () => {

@@ -46,6 +46,9 @@ function bodyOf(args: RequestArgs): Uint8Array | undefined {
 
 const PIECE_BYTES = 64 * 1024;
 
+/** How long pools retired by a network change stay before they are closed. */
+export const RETIRED_POOL_CLOSE_MS = 1_000;
+
 function* pieces(body: Uint8Array): Generator<Buffer> {
   for (let at = 0; at < body.byteLength; at += PIECE_BYTES) {
     yield Buffer.from(body.subarray(at, at + PIECE_BYTES));
@@ -58,6 +61,9 @@ function* pieces(body: Uint8Array): Generator<Buffer> {
  */
 class ConnectionPools {
   private readonly agents = new Map<string, Agent>();
+  /** Pools no request uses any more, waiting to be closed. */
+  private readonly retired = new Set<Agent>();
+  private retiring: ReturnType<typeof setTimeout> | undefined;
 
   for(connectTimeoutMs: number | undefined): Agent {
     const key = connectTimeoutMs === undefined ? 'default' : String(connectTimeoutMs);
@@ -73,16 +79,30 @@ class ConnectionPools {
     return agent;
   }
 
-  /** Later requests get new connections; those kept now close once their requests are done. */
+  /**
+   * Later requests get new connections; those kept now close once their requests are done. The
+   * closing waits `RETIRED_POOL_CLOSE_MS`: a network change comes with the VPN starting or
+   * stopping, and tearing sockets down is work that must not hold up the service's own start.
+   */
   retire(): void {
-    const agents = [...this.agents.values()];
+    for (const agent of this.agents.values()) this.retired.add(agent);
     this.agents.clear();
-    for (const agent of agents) void agent.close().catch(() => undefined);
+    if (this.retiring !== undefined || this.retired.size === 0) return;
+    this.retiring = setTimeout(() => {
+      this.retiring = undefined;
+      const agents = [...this.retired];
+      this.retired.clear();
+      for (const agent of agents) void agent.close().catch(() => undefined);
+    }, RETIRED_POOL_CLOSE_MS);
+    this.retiring.unref();
   }
 
   async close(): Promise<void> {
-    const agents = [...this.agents.values()];
+    clearTimeout(this.retiring);
+    this.retiring = undefined;
+    const agents = [...this.agents.values(), ...this.retired];
     this.agents.clear();
+    this.retired.clear();
     await Promise.all(agents.map((a) => a.destroy().catch(() => undefined)));
   }
 }
