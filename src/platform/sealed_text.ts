@@ -5,6 +5,7 @@
  * secure store it came from; a value that cannot be opened (no key, another key, tampering, not
  * sealed at all) reads as absent.
  */
+import { base64ToBytes, bytesToBase64 } from './bridge_adapters/base64';
 import { platform } from './platform';
 import type { SecureKeyStore } from './ports';
 
@@ -16,24 +17,6 @@ const KEY_BYTES = 32;
 
 const keys = new WeakMap<SecureKeyStore, Promise<CryptoKey>>();
 
-/** Bytes per `String.fromCharCode` call: well below any engine's argument limit. */
-const BASE64_CHUNK = 0x2000;
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
-
 function importKey(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
 }
@@ -42,7 +25,7 @@ async function loadKey(store: SecureKeyStore, create: boolean): Promise<CryptoKe
   const stored = await store.read(SEALING_KEY_NAME);
   if (stored !== null) {
     try {
-      return await importKey(fromBase64(stored));
+      return await importKey(base64ToBytes(stored));
     } catch (error) {
       // A damaged key opens nothing it sealed; only a sealer may replace it with a fresh one.
       if (!create) throw error;
@@ -50,7 +33,7 @@ async function loadKey(store: SecureKeyStore, create: boolean): Promise<CryptoKe
   }
   if (!create) return null;
   const raw = new Uint8Array(platform().random.bytes(KEY_BYTES));
-  await store.write(SEALING_KEY_NAME, toBase64(raw));
+  await store.write(SEALING_KEY_NAME, bytesToBase64(raw));
   return importKey(raw);
 }
 
@@ -105,7 +88,7 @@ export async function sealText(plain: string, context: string): Promise<string> 
   const out = new Uint8Array(IV_BYTES + cipher.byteLength);
   out.set(iv, 0);
   out.set(new Uint8Array(cipher), IV_BYTES);
-  return PREFIX + toBase64(out);
+  return PREFIX + bytesToBase64(out);
 }
 
 /** The plain text of a sealed value, or null when it cannot be opened. */
@@ -114,7 +97,7 @@ export async function openSealedText(sealed: string, context: string): Promise<s
   try {
     const key = await openingKey(platform().secureStore);
     if (!key) return null;
-    const bytes = fromBase64(sealed.slice(PREFIX.length));
+    const bytes = base64ToBytes(sealed.slice(PREFIX.length));
     if (bytes.length <= IV_BYTES) return null;
     const plain = await crypto.subtle.decrypt(
       {

@@ -1,4 +1,4 @@
-/** Binary data crosses the bridge as base64 text. */
+/** Binary data crosses the bridge, and sealed values are stored, as base64 text. */
 
 const CHUNK = 0x8000;
 
@@ -12,7 +12,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 /** Throws on text that is not base64. */
-export function base64ToBytes(text: string): Uint8Array {
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
