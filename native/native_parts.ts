@@ -68,6 +68,7 @@ export function createParts(o: PartsOptions): NativeParts {
   mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
   const sealed = new SealedFiles(o.dataDir);
   const store = new DeviceStore(o.dataDir, sealed, o.log);
+  const secure = new SecureStorage(sealed);
   const device = store.device;
   const runtime: Runtime = {
     otherVpnActive: false,
@@ -96,7 +97,6 @@ export function createParts(o: PartsOptions): NativeParts {
     () => service.running || runtime.otherVpnActive,
     o.hostInterfaces,
   );
-  connectivity.watchHost(o.clock);
   const services = new DeviceServices({
     clock: o.clock,
     telegramInstalled: () => device.value.telegramInstalled,
@@ -121,12 +121,14 @@ export function createParts(o: PartsOptions): NativeParts {
     log: o.log,
     changed: o.changed,
   });
+  // Last, once nothing can fail any more: a native side that refuses to start leaves no timer.
+  connectivity.watchHost(o.clock);
   return {
     dataDir: o.dataDir,
     clock: o.clock,
     log: o.log,
     store,
-    secure: new SecureStorage(sealed),
+    secure,
     consent,
     service,
     faults: simulated?.faults,

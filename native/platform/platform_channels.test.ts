@@ -106,6 +106,19 @@ describe('secure storage', () => {
     writeFileSync(join(dataDir, SECURE_STORAGE_FILE), 'garbage');
     expect(() => createNativeSide({ dataDir, log: () => undefined })).toThrow(/damaged/);
   });
+
+  it('leaves no timer behind when it refuses to start', async () => {
+    await app.call(SS, 'write', { key: 'k', value: 'v' });
+    await native.close();
+    writeFileSync(join(dataDir, SECURE_STORAGE_FILE), 'garbage');
+    vi.useFakeTimers();
+    try {
+      expect(() => createNativeSide({ dataDir, log: () => undefined })).toThrow(/damaged/);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('notifications', () => {
