@@ -41,14 +41,14 @@ interface Subtags {
   readonly region: string;
 }
 
-/**
- * The canonical language and region of a tag ("iw" reads as "he", "ru_RU" as "ru-RU"); empty
- * texts for a tag that is not one.
- */
 /** Parsed tags by their text: the screens' texts are looked up often, and parsing is not cheap. */
 const parsedTags = new Map<string, Subtags>();
 const PARSED_TAGS_KEPT = 32;
 
+/**
+ * The canonical language and region of a tag ("iw" reads as "he", "ru_RU" as "ru-RU"); empty
+ * texts for a tag that is not one.
+ */
 function subtagsOf(tag: string): Subtags {
   const known = parsedTags.get(tag);
   if (known) return known;
