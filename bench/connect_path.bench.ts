@@ -3,12 +3,16 @@
  * document cache (parameters memoised, document cached) and a cold one (a fresh install:
  * registration, configuration, a new document), against the reference backend on loopback and
  * the native side in-process. The backend runs in a process of its own, as a server does: its
- * request handling and its database writes are then not counted as the app's own time. Each is printed as a ratio to its floor measured in the same run:
- * the bare engine call over the same bridge, from the call to its answer, and for the cold path
- * the raw backend round trips made with undici plus that bare call. A fresh install has no
- * connection to the backend yet, so the raw round trips open one of their own, as the app's
- * first request does. Between runs the session is ended, the service stopped and the bridge left
- * quiet, outside the measured span, so that no run pays for the teardown of the one before.
+ * request handling and its database writes are then not counted as the app's own time.
+ *
+ * Each is printed as a ratio to its floor measured in the same run: the bare engine call, from
+ * the call to its answer, and for the cold path the raw backend round trips made with undici plus
+ * that bare call. The bare call goes over a bridge of the same kind to a second native side that
+ * no controller listens to: a controller watching the service would see a start it did not ask
+ * for, stop it, and do that work inside the floor's span. A fresh install has no connection to
+ * the backend yet, so the raw round trips open one of their own, as the app's first request does.
+ * Between runs the session is ended, the service stopped and both bridges left quiet, outside the
+ * measured span, so that no run pays for the teardown of the one before.
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -33,10 +37,14 @@ import {
   buildServiceNotificationOptions,
   SERVICE_NOTIFICATION_TEXTS,
 } from '../src/engine/connect_request';
-import { singboxEngine } from '../src/engine/singbox_engine';
+import { buildEngineInitOptions } from '../src/engine/engine_initialization';
+import { SingboxMethodChannel } from '../src/engine/singbox_method_channel';
 import { Bridge } from '../src/platform/bridge/bridge';
 import { installBridge } from '../src/platform/bridge/bridge_registry';
-import { createInProcessPair } from '../src/platform/bridge/in_process_transport';
+import {
+  createInProcessPair,
+  type InProcessPair,
+} from '../src/platform/bridge/in_process_transport';
 import { createBrowserPlatform } from '../src/platform/browser_platform';
 import { installPlatform, platform } from '../src/platform/platform';
 import { FakeLocale, FakePreferencesBackend } from '../src/platform/ports.fake';
@@ -113,11 +121,19 @@ export default async function run(): Promise<void> {
     pair.drop(o);
   });
   const bridge = new Bridge(pair.app, { log: () => undefined });
+  const bareDir = join(dataDir, 'bare');
+  const bareNative = createNativeSide({ dataDir: bareDir, log: () => undefined });
+  const barePair = createInProcessPair();
+  const stopServingBare = serveRawEndpoint(barePair.native, bareNative, (o) => {
+    barePair.drop(o);
+  });
+  const bareBridge = new Bridge(barePair.app, { log: () => undefined });
   const log = console.log;
   const warn = console.warn;
   try {
     installBridge(bridge);
     bridge.start();
+    bareBridge.start();
     const locale = new FakeLocale();
     locale.tag = 'en-US';
     installPlatform({
@@ -130,31 +146,41 @@ export default async function run(): Promise<void> {
     setDeployment({ ...DEFAULT_DEPLOYMENT, backendBaseUrl: backend.url });
     setupApiClient();
 
-    // The moment the native side answers the engine's connect call, and the last moment anything
-    // crossed the bridge either way.
+    // The moment a native side answers the engine's connect call, and the last moment anything
+    // crossed either bridge either way.
     let engineCallAt = 0;
     let lastTraffic = performance.now();
-    let connectCallId: unknown;
-    pair.native.messages.subscribe((m) => {
-      lastTraffic = performance.now();
-      const msg = m as { type?: unknown; channel?: unknown; method?: unknown; id?: unknown };
-      if (msg.type === 'invoke' && msg.channel === 'singbox_client' && msg.method === 'connect') {
-        connectCallId = msg.id;
-      }
-    });
-    const sendToApp = pair.native.send.bind(pair.native);
-    pair.native.send = (message: unknown): void => {
-      lastTraffic = performance.now();
-      const answer = message as { type?: unknown; id?: unknown };
-      if (answer.type !== 'invoke' && answer.id !== undefined && answer.id === connectCallId) {
-        connectCallId = undefined;
-        engineCallAt = performance.now();
-      }
-      sendToApp(message);
+    const watchEngineCalls = (link: InProcessPair): void => {
+      let connectCallId: unknown;
+      link.native.messages.subscribe((m) => {
+        lastTraffic = performance.now();
+        const msg = m as { type?: unknown; channel?: unknown; method?: unknown; id?: unknown };
+        if (msg.type === 'invoke' && msg.channel === 'singbox_client' && msg.method === 'connect') {
+          connectCallId = msg.id;
+        }
+      });
+      const sendToApp = link.native.send.bind(link.native);
+      link.native.send = (message: unknown): void => {
+        lastTraffic = performance.now();
+        const answer = message as { type?: unknown; id?: unknown };
+        if (answer.type !== 'invoke' && answer.id !== undefined && answer.id === connectCallId) {
+          connectCallId = undefined;
+          engineCallAt = performance.now();
+        }
+        sendToApp(message);
+      };
     };
+    watchEngineCalls(pair);
+    watchEngineCalls(barePair);
     const quiet = (): Promise<void> =>
       until(() => performance.now() - lastTraffic > QUIET_MS, 'a quiet bridge');
     const stopped = (): boolean => native.snapshot().engine.state === 'stopped';
+    const bareStopped = (): boolean => bareNative.snapshot().engine.state === 'stopped';
+    const bareEngine = new SingboxMethodChannel(bareBridge);
+    await bareEngine.initialize(
+      buildEngineInitOptions(join(bareDir, 'cache'), join(bareDir, 'tmp'), randomUUID()),
+    );
+    if (!(await bareEngine.requestVPNPermission())) throw new Error('no VPN consent');
 
     const controller = vpnController();
     await controller.ensureInitialized();
@@ -172,8 +198,8 @@ export default async function run(): Promise<void> {
       return elapsed;
     };
 
-    // The bare call carries the document the app sent last, so that both meet the native side's
-    // memo of the last checked document alike.
+    // The bare call carries the document the app sent last, so that both meet the engine's memo
+    // of the last checked document alike.
     const bareEngineCall = async (): Promise<number> => {
       engineCallAt = 0;
       const requestValue = buildConnectRequest({
@@ -184,13 +210,12 @@ export default async function run(): Promise<void> {
       });
       await quiet();
       const started = performance.now();
-      const call = singboxEngine().connect(requestValue);
+      const call = bareEngine.connect(requestValue);
       await until(() => engineCallAt !== 0, 'the bare engine call to return');
       const elapsed = engineCallAt - started;
       await call;
-      // The controller stops a service nobody asked it for; either way it ends here.
-      await singboxEngine().disconnect();
-      await until(stopped, 'the service to stop');
+      await bareEngine.disconnect();
+      await until(bareStopped, 'the bare service to stop');
       return elapsed;
     };
 
@@ -273,8 +298,11 @@ export default async function run(): Promise<void> {
     console.warn = warn;
     setDeployment(DEFAULT_DEPLOYMENT);
     bridge.stop();
+    bareBridge.stop();
     stopServing();
+    stopServingBare();
     await native.close();
+    await bareNative.close();
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
