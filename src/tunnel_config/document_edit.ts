@@ -6,6 +6,8 @@
 
 type Json = unknown;
 export type JsonRecord = Record<string, Json>;
+/** One pass's change to the parsed document; it throws when a section has the wrong type. */
+export type DocumentEdit = (doc: JsonRecord) => void;
 
 /** Raised inside an edit when a section has the wrong type; the pass then leaves the text alone. */
 class SectionTypeError extends Error {
@@ -39,7 +41,7 @@ export function listOf(parent: JsonRecord, key: string): Json[] {
  * Applies `edit` to the parsed document and writes it back; the input is returned as it was when
  * the text does not parse into an object or the edit throws.
  */
-export function editDocument(document: string, edit: (doc: JsonRecord) => void): string {
+export function editDocument(document: string, edit: DocumentEdit): string {
   try {
     const doc: Json = JSON.parse(document);
     if (!isRecord(doc)) return document;
@@ -48,5 +50,23 @@ export function editDocument(document: string, edit: (doc: JsonRecord) => void):
   } catch {
     // Failing soft is the contract: the connection proceeds without this extra.
     return document;
+  }
+}
+
+/**
+ * The edits applied in turn, as `editDocument` would one after the other, but with one parse and
+ * one write: each of them costs a whole pass over a document of many kilobytes. An edit that
+ * throws may have changed part of the document already, so then the edits run again one at a
+ * time from the input, which leaves out exactly the ones that fail.
+ */
+export function editDocumentInTurn(document: string, edits: readonly DocumentEdit[]): string {
+  if (edits.length === 0) return document;
+  try {
+    const doc: Json = JSON.parse(document);
+    if (!isRecord(doc)) return document;
+    for (const edit of edits) edit(doc);
+    return JSON.stringify(doc);
+  } catch {
+    return edits.reduce((text, edit) => editDocument(text, edit), document);
   }
 }

@@ -2,6 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installSettings, resetSettingsForTests } from '../api/remote_settings';
 import { wrapEngineDocument } from './document_frame';
 import { applyRoutingPasses, type RoutingExtras } from './routing_extras';
+import {
+  addAdBlockDns,
+  addAlwaysListRules,
+  addGeoipRule,
+  addSiteGroupRules,
+} from './routing_passes';
 
 const PROXY = { type: 'vless', tag: 'proxy', server: 's.example', server_port: 443 };
 const NOTHING: RoutingExtras = { adBlocker: false, siteSuffixes: [], ruSites: false };
@@ -124,4 +130,53 @@ describe('applyRoutingPasses', () => {
       expect(again).not.toContain(gone);
     },
   );
+});
+
+describe('the passes over one parse', () => {
+  const GEO = '/s/geo.json';
+  /** The passes one after another, each parsing and writing the whole document. */
+  const oneByOne = (document: string, extras: RoutingExtras): string => {
+    let out = document;
+    if (extras.adBlocker) out = addAdBlockDns(out);
+    out = addSiteGroupRules(out, extras.siteSuffixes);
+    out = addAlwaysListRules(out);
+    if (extras.ruSites) out = addGeoipRule(out, GEO);
+    return out;
+  };
+  const documents: [string, string][] = [
+    ['a built document', wrapEngineDocument([PROXY], false)],
+    ['a document without DNS or route sections', '{"outbounds":[]}'],
+    // The site-group pass changes the DNS rules before it meets the route section: that half
+    // edit must not reach the passes after it.
+    ['a route section of the wrong type', '{"dns":{"rules":[]},"route":[]}'],
+    ['DNS rules of the wrong type', '{"dns":{"servers":[],"rules":7},"route":{"rules":[]}}'],
+    ['a text that is no object', '[1, 2]'],
+  ];
+  const extrasCases: RoutingExtras[] = [
+    EVERYTHING,
+    { adBlocker: true, siteSuffixes: [], ruSites: false },
+    { adBlocker: false, siteSuffixes: ['a.ru', 'b.ru'], ruSites: true },
+  ];
+  const cases = documents.flatMap(([about, document]) =>
+    extrasCases.map((extras) => ({ about, document, extras })),
+  );
+
+  it.each(cases)('give what the passes one by one give: $about, $extras', async (c) => {
+    installSettings({ alwaysProxyDomains: ['p.example'], alwaysDirectDomains: ['d.example'] });
+    const text = await applyRoutingPasses(c.document, c.extras, () => Promise.resolve(GEO));
+    expect(text).toBe(oneByOne(c.document, c.extras));
+  });
+
+  it('leave out only the pass that fails', async () => {
+    installSettings({ alwaysDirectDomains: ['d.example'] });
+    const text = await applyRoutingPasses(
+      '{"dns":{"rules":[]},"route":[]}',
+      { adBlocker: true, siteSuffixes: ['site.ru'], ruSites: false },
+      () => Promise.resolve(null),
+    );
+    const doc = JSON.parse(text) as { dns: { final: string; rules: unknown[] }; route: unknown };
+    expect(doc.dns.final).toBe('dns_adguard');
+    expect(doc.dns.rules).toEqual([]);
+    expect(doc.route).toEqual([]);
+  });
 });

@@ -4,12 +4,8 @@
  */
 import { remoteSettings } from '../api/remote_settings';
 import { prepareGeoipRuleSet } from './geoip_rule_set';
-import {
-  addAdBlockDns,
-  addAlwaysListRules,
-  addGeoipRule,
-  addSiteGroupRules,
-} from './routing_passes';
+import { editDocumentInTurn, type DocumentEdit } from './document_edit';
+import { adBlockDnsEdit, alwaysListEdit, geoipEdit, siteGroupEdit } from './routing_passes';
 
 export interface RoutingExtras {
   /** The snapshot's ad-blocker switch. */
@@ -42,11 +38,13 @@ export async function applyRoutingPasses(
     path,
   ]);
   if (last !== undefined && last.input === document && last.inputs === inputs) return last.output;
-  let out = document;
-  if (extras.adBlocker) out = addAdBlockDns(out);
-  out = addSiteGroupRules(out, extras.siteSuffixes);
-  out = addAlwaysListRules(out);
-  if (path !== null) out = addGeoipRule(out, path);
+  const edits = [
+    extras.adBlocker ? adBlockDnsEdit() : null,
+    siteGroupEdit(extras.siteSuffixes),
+    alwaysListEdit(),
+    path !== null ? geoipEdit(path) : null,
+  ].filter((edit): edit is DocumentEdit => edit !== null);
+  const out = editDocumentInTurn(document, edits);
   last = { input: document, inputs, output: out };
   return out;
 }

@@ -5,7 +5,7 @@
  */
 import { remoteSettings } from '../api/remote_settings';
 import { DIRECT_TAG, DNS_DIRECT_TAG, PROXY_TAG } from './document_frame';
-import { editDocument, listOf, sectionOf } from './document_edit';
+import { editDocument, listOf, sectionOf, type DocumentEdit } from './document_edit';
 
 export const ADGUARD_DNS_TAG = 'dns_adguard';
 
@@ -37,10 +37,22 @@ export function engineDomainSuffixes(suffixes: readonly string[]): string[] {
 
 export const GEOIP_RULE_SET_TAG = 'geoip-ru';
 
+/**
+ * Each pass also comes as an edit of the parsed document, so that the connect flow can run them
+ * all over one parse; the edit is null when the pass has nothing to add.
+ */
+function orUnchanged(document: string, edit: DocumentEdit | null): string {
+  return edit === null ? document : editDocument(document, edit);
+}
+
 /** Resolves through the ad-blocking DNS-over-HTTPS resolver, reached through the tunnel. */
 export function addAdBlockDns(document: string): string {
+  return editDocument(document, adBlockDnsEdit());
+}
+
+export function adBlockDnsEdit(): DocumentEdit {
   const server = remoteSettings.adguardDns();
-  return editDocument(document, (doc) => {
+  return (doc) => {
     const dns = sectionOf(doc, 'dns');
     listOf(dns, 'servers').unshift({
       tag: ADGUARD_DNS_TAG,
@@ -50,7 +62,7 @@ export function addAdBlockDns(document: string): string {
       detour: PROXY_TAG,
     });
     dns.final = ADGUARD_DNS_TAG;
-  });
+  };
 }
 
 /**
@@ -58,9 +70,13 @@ export function addAdBlockDns(document: string): string {
  * goes right after the sniff action so that it precedes the DNS hijack.
  */
 export function addSiteGroupRules(document: string, suffixes: readonly string[]): string {
+  return orUnchanged(document, siteGroupEdit(suffixes));
+}
+
+export function siteGroupEdit(suffixes: readonly string[]): DocumentEdit | null {
   const list = engineDomainSuffixes(suffixes);
-  if (list.length === 0) return document;
-  return editDocument(document, (doc) => {
+  if (list.length === 0) return null;
+  return (doc) => {
     listOf(sectionOf(doc, 'dns'), 'rules').unshift({
       domain_suffix: [...list],
       server: DNS_DIRECT_TAG,
@@ -70,15 +86,19 @@ export function addSiteGroupRules(document: string, suffixes: readonly string[])
       domain_suffix: [...list],
       outbound: DIRECT_TAG,
     });
-  });
+  };
 }
 
 /** The backend's lists of domain suffixes that always go through, or always around, the tunnel. */
 export function addAlwaysListRules(document: string): string {
+  return orUnchanged(document, alwaysListEdit());
+}
+
+export function alwaysListEdit(): DocumentEdit | null {
   const proxied = engineDomainSuffixes(remoteSettings.alwaysProxyDomains());
   const direct = engineDomainSuffixes(remoteSettings.alwaysDirectDomains());
-  if (proxied.length === 0 && direct.length === 0) return document;
-  return editDocument(document, (doc) => {
+  if (proxied.length === 0 && direct.length === 0) return null;
+  return (doc) => {
     const rules = listOf(sectionOf(doc, 'route'), 'rules');
     if (proxied.length > 0) rules.push({ domain_suffix: [...proxied], outbound: PROXY_TAG });
     if (direct.length > 0) {
@@ -88,13 +108,17 @@ export function addAlwaysListRules(document: string): string {
         server: DNS_DIRECT_TAG,
       });
     }
-  });
+  };
 }
 
 /** Routes Russian IP addresses around the tunnel, using the rule-set file at `path`. */
 export function addGeoipRule(document: string, path: string): string {
-  if (path === '') return document;
-  return editDocument(document, (doc) => {
+  return orUnchanged(document, geoipEdit(path));
+}
+
+export function geoipEdit(path: string): DocumentEdit | null {
+  if (path === '') return null;
+  return (doc) => {
     const route = sectionOf(doc, 'route');
     listOf(route, 'rule_set').push({
       type: 'local',
@@ -103,5 +127,5 @@ export function addGeoipRule(document: string, path: string): string {
       path,
     });
     listOf(route, 'rules').push({ rule_set: GEOIP_RULE_SET_TAG, outbound: DIRECT_TAG });
-  });
+  };
 }
