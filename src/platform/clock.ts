@@ -13,6 +13,26 @@ export const systemClock: Clock = {
   },
 };
 
+/**
+ * Words for `int`, drawn from the system many at a time: a document takes a pick for each of its
+ * masks, and one call into the system's generator costs more than the word it returns.
+ */
+const WORD_POOL_SIZE = 64;
+const wordPool = new Uint32Array(WORD_POOL_SIZE);
+let nextWord = WORD_POOL_SIZE;
+
+function randomWord(): number {
+  if (nextWord >= WORD_POOL_SIZE) {
+    globalThis.crypto.getRandomValues(wordPool);
+    nextWord = 0;
+  }
+  const word = wordPool[nextWord] ?? 0;
+  // Used once: the pool never hands out a word twice.
+  wordPool[nextWord] = 0;
+  nextWord += 1;
+  return word;
+}
+
 export const cryptoRandom: RandomSource = {
   bytes(length) {
     const out = new Uint8Array(length);
@@ -23,10 +43,8 @@ export const cryptoRandom: RandomSource = {
     if (maxExclusive <= 0) throw new RangeError('maxExclusive must be positive');
     // Rejection sampling keeps the result unbiased.
     const limit = Math.floor(0x100000000 / maxExclusive) * maxExclusive;
-    const buf = new Uint32Array(1);
     for (;;) {
-      globalThis.crypto.getRandomValues(buf);
-      const v = buf[0] ?? 0;
+      const v = randomWord();
       if (v < limit) return v % maxExclusive;
     }
   },
