@@ -278,7 +278,8 @@ export default async function run(): Promise<void> {
       const a = median(app);
       const b = median(floor);
       console.log(
-        `${name}: median ${a.toFixed(2)} ms — ${(a / b).toFixed(2)}× ${floorName} (median ${b.toFixed(2)} ms)`,
+        `${name}: median ${a.toFixed(2)} ms — ${(a / b).toFixed(2)}× ${floorName} (median ${b.toFixed(2)} ms), ` +
+          `${(a - b).toFixed(2)} ms of the app's own`,
       );
     };
     line(
