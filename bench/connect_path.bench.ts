@@ -93,12 +93,16 @@ function startBackendProcess(dataDir: string): Promise<{ url: string; close(): P
       child.kill();
       reject(new Error(`the backend did not start: ${why}`));
     };
-    child.once('exit', (code) => failed(`it exited with ${String(code)}`));
+    const exitedEarly = (code: number | null): void => {
+      failed(`it exited with ${String(code)}`);
+    };
+    child.once('exit', exitedEarly);
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
       if (!url) return;
-      child.removeAllListeners('exit');
+      // Only this listener: the one behind `exited` must still hear the end.
+      child.off('exit', exitedEarly);
       child.stdout.removeAllListeners('data');
       child.stdout.resume();
       resolve({
