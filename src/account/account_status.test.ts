@@ -82,14 +82,24 @@ describe('fetching the account status', () => {
   });
 });
 
+type Pending = {
+  resolve: (v: boolean) => void;
+  reject: (e: Error) => void;
+  promise: Promise<boolean>;
+}[];
+
 function deferredFetches() {
-  const pending: { resolve: (v: boolean) => void; reject: (e: Error) => void }[] = [];
-  const fetch = vi.fn(
-    () =>
-      new Promise<boolean>((resolve, reject) => {
-        pending.push({ resolve, reject });
-      }),
-  );
+  const pending: Pending = [];
+  const fetch = vi.fn(() => {
+    let resolve: (v: boolean) => void = () => undefined;
+    let reject: (e: Error) => void = () => undefined;
+    const promise = new Promise<boolean>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    pending.push({ resolve, reject, promise });
+    return promise;
+  });
   return { pending, fetch };
 }
 
@@ -143,15 +153,67 @@ describe('the account status holder', () => {
     expect(readAccountStatus()).toEqual({ kind: 'known', linked: true });
   });
 
-  it('lets the refresh that finishes last win when two overlap', async () => {
+  it.each<[string, (pending: Pending) => void]>([
+    [
+      'the older answer landing last',
+      (pending) => {
+        pending[1]?.resolve(true);
+        pending[0]?.resolve(false);
+      },
+    ],
+    [
+      'the older one failing last',
+      (pending) => {
+        pending[1]?.resolve(true);
+        pending[0]?.reject(new Error('receive timeout'));
+      },
+    ],
+    [
+      'the older answer landing first',
+      (pending) => {
+        pending[0]?.resolve(false);
+        pending[1]?.resolve(true);
+      },
+    ],
+  ])('two overlapping refreshes, %s: the newer request decides', async (_name, land) => {
     const { pending, fetch } = deferredFetches();
     resetAccountStatusForTests(fetch);
-    const a = refreshAccountStatus();
-    const b = refreshAccountStatus();
-    pending[1]?.resolve(false);
-    await b;
-    pending[0]?.resolve(true);
-    await a;
+    const older = refreshAccountStatus();
+    const newer = refreshAccountStatus();
+    land(pending);
+    await Promise.all([older, newer]);
     expect(readAccountStatus()).toEqual({ kind: 'known', linked: true });
+  });
+
+  it('a superseded answer landing first keeps the previous answer shown until the newer one lands', async () => {
+    const { pending, fetch } = deferredFetches();
+    resetAccountStatusForTests(fetch);
+    readAccountStatus();
+    pending[0]?.resolve(false);
+    await vi.waitFor(() => {
+      expect(readAccountStatus()).toEqual({ kind: 'known', linked: false });
+    });
+    const older = refreshAccountStatus();
+    const newer = refreshAccountStatus();
+    pending[1]?.reject(new Error('receive timeout'));
+    await older;
+    expect(readAccountStatus()).toEqual({ kind: 'loading', previous: false });
+    pending[2]?.resolve(true);
+    await newer;
+    expect(readAccountStatus()).toEqual({ kind: 'known', linked: true });
+  });
+
+  it('the first read failing after a newer refresh has answered changes nothing', async () => {
+    const { pending, fetch } = deferredFetches();
+    resetAccountStatusForTests(fetch);
+    const stop = appStore.sub(accountStatusProvider, () => undefined);
+    const refresh = refreshAccountStatus();
+    pending[1]?.resolve(true);
+    await refresh;
+    pending[0]?.reject(new Error('not_authenticated'));
+    // The first read's own wait resumes before this one does.
+    await pending[0]?.promise.catch(() => undefined);
+    expect(appStore.get(accountStatusProvider)).toEqual({ kind: 'known', linked: true });
+    stop();
   });
 });

@@ -75,9 +75,13 @@ const statusAtom: PrimitiveAtom<AccountStatus | null> = atom<AccountStatus | nul
 
 let fetchStatus: () => Promise<boolean> = () => fetchAccountStatus();
 
+/** The fetch whose answer may still be published; every newer fetch supersedes the older ones. */
+let latestFetch = 0;
+
 type Setter = (target: typeof statusAtom, value: AccountStatus) => void;
 
 async function run(set: Setter, previous: boolean | null): Promise<void> {
+  const ticket = ++latestFetch;
   set(statusAtom, { kind: 'loading', previous });
   let next: AccountStatus;
   try {
@@ -85,7 +89,10 @@ async function run(set: Setter, previous: boolean | null): Promise<void> {
   } catch (error) {
     next = { kind: 'failed', error: error instanceof Error ? error : new Error(String(error)) };
   }
-  // Overlapping fetches are not ordered: the one that finishes last is what stays.
+  // Refreshes overlap routinely (the app root and the settings screen both refresh on resume),
+  // and an older one can be slow: its answer, or its time-out, must not replace what a newer
+  // request found (say, "linked" just after the user came back from the bot).
+  if (ticket !== latestFetch) return;
   set(statusAtom, next);
 }
 

@@ -3,7 +3,7 @@
  * back. Its one action opens the installer (or the store page for store installs) and, when no
  * app takes the link, puts it on the clipboard and shows it so that it can be opened by hand.
  */
-import { useRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { isInstalledFromStore } from '../../engine/device_channel';
 import { platform } from '../../platform/platform';
 import { PrimaryButton } from '../../ui/kit/controls';
@@ -45,6 +45,13 @@ export function ForcedUpdateScreen({
 }: ForcedUpdateScreenProps): ReactElement {
   const texts = useTexts();
   const opening = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const update = async () => {
     if (opening.current) return;
@@ -53,6 +60,9 @@ export function ForcedUpdateScreen({
       const fromStore = await installedFromStore().catch(() => false);
       const target = fromStore ? storePageUrl() : info.downloadUrl;
       if (await openWebLinkExternally(target)) return;
+      // The screen may have been replaced while the launcher was out (the requirement went
+      // away): the link no longer belongs on the clipboard or over whatever shows now.
+      if (!shown.current) return;
       try {
         await platform().clipboard.setText(target);
       } catch (error) {

@@ -142,6 +142,44 @@ describe('forced update screen', () => {
     });
   });
 
+  it.each<[string, (launcher: FakePlatform['urlLauncher'], answer: Promise<boolean>) => void]>([
+    [
+      'no app takes the link',
+      (launcher, answer) => {
+        vi.spyOn(launcher, 'launch').mockReturnValue(answer);
+      },
+    ],
+    [
+      'the launcher fails',
+      (launcher, answer) => {
+        vi.spyOn(launcher, 'launch').mockReturnValue(
+          answer.then(() => Promise.reject(new Error('no activity'))),
+        );
+      },
+    ],
+  ])(
+    'gone before the launcher answers (%s): neither copies nor shows the link',
+    async (_name, arrange) => {
+      const launching = deferred<boolean>();
+      arrange(fake.urlLauncher, launching.promise);
+      const view = renderInApp(
+        <ForcedUpdateScreen info={offer()} installedFromStore={() => Promise.resolve(false)} />,
+      );
+      fireEvent.click(screen.getByRole('button', { name: ru.updateAction }));
+      await vi.waitFor(() => {
+        expect(fake.urlLauncher.launch).toHaveBeenCalledWith(DOWNLOAD, 'externalApplication');
+      });
+      // The update result changed meanwhile and the app root put the normal app back.
+      view.rerender(null);
+      await act(async () => {
+        launching.resolve(false);
+        await new Promise((done) => setTimeout(done, 0));
+      });
+      expect(fake.clipboard.text).toBe('');
+      expect(snackBarText()).toBeNull();
+    },
+  );
+
   it('opens once for taps that arrive while the store check is still out', async () => {
     const store = deferred<boolean>();
     renderInApp(<ForcedUpdateScreen info={offer()} installedFromStore={() => store.promise} />);
