@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledApp } from '../../platform/ports';
 import { VpnStatus } from '../../vpn/vpn_state';
 import { splitTunnelingProvider } from '../split_tunneling';
@@ -154,6 +154,31 @@ describe('the app list', () => {
     expect(await screen.findByRole('checkbox', { name: 'Сбербанк Онлайн' })).toBeTruthy();
     expect(screen.queryByText('query refused')).toBeNull();
     expect(calls).toBe(2);
+  });
+
+  it('shows the answer of the latest query when an earlier one answers after it', async () => {
+    const answers = [deferred<readonly InstalledApp[]>(), deferred<readonly InstalledApp[]>()];
+    let asked = 0;
+    fake.answerApps = () => answers[asked++]?.promise ?? Promise.reject(new Error('asked again'));
+    renderScreen(fake);
+    await enable();
+    act(() => {
+      fake.deps.refreshInstalledApps();
+    });
+    await vi.waitFor(() => {
+      expect(asked).toBe(2);
+    });
+    await act(async () => {
+      answers[1]?.resolve([BANK]);
+      await answers[1]?.promise;
+    });
+    expect(await screen.findByRole('checkbox', { name: 'Сбербанк Онлайн' })).toBeTruthy();
+    await act(async () => {
+      answers[0]?.resolve([TELEGRAM]);
+      await answers[0]?.promise;
+    });
+    expect(screen.queryByRole('checkbox', { name: 'Telegram' })).toBeNull();
+    expect(screen.getAllByRole('checkbox')).toHaveLength(1);
   });
 
   it('says no apps were found when the platform query fails', async () => {

@@ -72,6 +72,21 @@ describe('loading', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(card('Готовые наборы')).toBeTruthy();
   });
+
+  it('reads the store again when opened after an earlier read failed', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fake = await freshProcess({ stored: WORK, holdPreferences: true });
+    fake.platform.preferencesBackend.failNextLoad = new Error('store busy');
+    const holder = siteTunnelingProvider();
+    fake.releasePreferences();
+    await holder.loadSiteGroups();
+    expect(holder.state.loaded).toBe(false);
+
+    renderScreen(fake);
+    fireEvent.click(screen.getByRole('tab', { name: 'Сайты' }));
+    expect(await screen.findByRole('region', { name: 'Работа' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
 });
 
 describe('kill-switch warning', () => {

@@ -1,5 +1,5 @@
 /** The "Sites" tab: one card per section of site groups, each group with its own switch. */
-import { memo, type ReactElement } from 'react';
+import { memo, useEffect, type ReactElement } from 'react';
 import { useAtomValue } from 'jotai/react';
 import { Spinner, Switch } from '../../ui/kit/controls';
 import { Icon } from '../../ui/kit/icons';
@@ -249,8 +249,15 @@ export function SitesTab({ search, onSearch }: SitesTabProps): ReactElement {
   const holder = siteTunnelingProvider();
   const st = useAtomValue(holder.atom);
   const killSwitch = useAtomValue(useVpnFlags().killSwitch);
+  const loaded = st.loaded;
 
-  if (!st.loaded) {
+  useEffect(() => {
+    // The holder reads the store once, when it is made; if that read failed nothing else asks
+    // again until the next connection, and the tab would spin until then.
+    if (!loaded) void holder.loadSiteGroups();
+  }, [holder, loaded]);
+
+  if (!loaded) {
     return (
       <div className={styles.centred} style={{ flex: 1 }}>
         <Spinner size={28} />
