@@ -216,4 +216,26 @@ describe('watchLockSets', () => {
     await appStore.get(locksProvider);
     expect(servers(reports)).toEqual([['new']]);
   });
+
+  it('drops an older answer that lands after an invalidation but before the newer one', async () => {
+    const slowOld = deferred<HttpResponse>();
+    const slowNew = deferred<HttpResponse>();
+    answers.push(
+      () => slowOld.promise,
+      () => slowNew.promise,
+    );
+    const reports: LockSets[] = [];
+    watchLockSets((l) => reports.push(l));
+    const older = appStore.get(locksProvider);
+    invalidateLocks();
+    const newer = appStore.get(locksProvider);
+    slowOld.resolve(jsonResponse(200, { servers: ['old'] }));
+    await older;
+    expect(reports).toEqual([]);
+    slowNew.resolve(jsonResponse(200, { servers: ['new'] }));
+    await newer;
+    await vi.waitFor(() => {
+      expect(servers(reports)).toEqual([['new']]);
+    });
+  });
 });

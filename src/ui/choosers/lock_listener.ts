@@ -63,18 +63,22 @@ export function applyLockSets(locks: LockSets, ctx: LockListenerContext): void {
 }
 
 /**
- * Calls `onLocks` with each lock-set value fetched after this call (the newest when fetches
- * overlap); sets that were already there at the call are not reported again. Watching makes the
- * process-wide store fetch the sets if it has not yet. Returns the stop.
+ * Calls `onLocks` with each lock-set value fetched after this call; when fetches overlap only
+ * the newest one counts, whichever answers first. Sets that were already there at the call are
+ * not reported again. Watching makes the process-wide store fetch the sets if it has not yet.
+ * Returns the stop.
  */
 export function watchLockSets(onLocks: (locks: LockSets) => void): () => void {
   const store = appStore;
   let seen = currentLocks();
   let stopped = false;
+  let latest: Promise<LockSets> | null = null;
   const report = (pending: Promise<LockSets>) => {
+    latest = pending;
     pending.then(
       () => {
-        if (stopped) return;
+        // An invalidation has asked again: an answer to the earlier question is already stale.
+        if (stopped || pending !== latest) return;
         const locks = currentLocks();
         if (locks === null || locks === seen) return;
         seen = locks;

@@ -92,6 +92,21 @@ describe('the update check from the settings screen', () => {
     expect(bars).toEqual([]);
   });
 
+  it('drops the store notice when the screen closed while the installer was asked', async () => {
+    let open = true;
+    const { c, bars, checking } = check({
+      isInstalledFromStore: vi.fn(() => {
+        open = false;
+        return Promise.resolve(true);
+      }),
+      isOpen: () => open,
+    });
+    await runSettingsUpdateCheck(c);
+    expect(c.checkForUpdate).not.toHaveBeenCalled();
+    expect(checking).toEqual([true]);
+    expect(bars).toEqual([]);
+  });
+
   it('speaks the language in force when the answer arrives', async () => {
     let texts = EnglishTexts;
     const { c, bars } = check({

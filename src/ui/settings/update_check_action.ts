@@ -22,7 +22,9 @@ export async function runSettingsUpdateCheck(c: SettingsUpdateCheck): Promise<vo
   c.setChecking(true);
   const fromStore = await c.isInstalledFromStore().catch(() => false);
   if (fromStore) {
-    if (c.isOpen()) c.setChecking(false);
+    // The notice answers this screen's button; over the screen below it would be a stray.
+    if (!c.isOpen()) return;
+    c.setChecking(false);
     const texts = c.texts();
     c.showSnackBar({
       text: texts.settingsUpdatesViaStore,
