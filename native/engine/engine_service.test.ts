@@ -130,4 +130,40 @@ describe('the engine service on a slow engine', () => {
     await Promise.all([a, b]);
     expect(states).toEqual([1, 3, 0]);
   });
+
+  /** A service whose run has started and takes its time to end once asked to stop. */
+  async function runningSlowToStop() {
+    const world = setUp();
+    const start = world.service.start(request);
+    await vi.waitFor(() => expect(world.runner.starts).toHaveLength(1));
+    world.runner.starts[0]?.resolve();
+    await start;
+    const run = world.runner.starts[0]?.run;
+    if (!run) throw new Error('no run');
+    run.stop = () => undefined;
+    return { ...world, run };
+  }
+
+  it('lets a stop that lands while a restart waits for the old run to end win over the restart', async () => {
+    const { runner, service, run } = await runningSlowToStop();
+    const restart = service.start(request);
+    const stop = service.stop();
+    run.exited.emit({ code: 0, reason: 'requested' });
+    await Promise.all([restart, stop]);
+    expect(runner.starts).toHaveLength(1);
+    expect(service.state).toBe('stopped');
+  });
+
+  it('starts only the newer of two restarts that wait for the same old run to end', async () => {
+    const { runner, service, run } = await runningSlowToStop();
+    const older = service.start(request);
+    const newer = service.start(request);
+    run.exited.emit({ code: 0, reason: 'requested' });
+    await vi.waitFor(() => expect(runner.starts).toHaveLength(2));
+    runner.starts[1]?.resolve();
+    await Promise.all([older, newer]);
+    runner.starts[1]?.run.ready.emit();
+    expect(service.state).toBe('started');
+    expect(runner.starts).toHaveLength(2);
+  });
 });

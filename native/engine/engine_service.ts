@@ -152,7 +152,14 @@ export class EngineService {
     }
     const check = checkEngineConfig(request.config);
     if (!check.ok) throw new NativeError('config', `invalid config: ${check.error}`);
-    if (this.running) await this.stop();
+    if (this.running) {
+      const stopped = this.stop();
+      // A stop or another start that arrives while the old run ends is newer than this start,
+      // and wins: the user's disconnect must not be followed by a tunnel coming up anyway.
+      const asked = this.generation;
+      await stopped;
+      if (asked !== this.generation) return;
+    }
 
     const generation = ++this.generation;
     const options = this.options;
