@@ -49,6 +49,9 @@ export interface NativeSide {
   close(): Promise<void>;
 }
 
+const SHUTDOWN_CLOSE_CODE = 1001;
+const SHUTDOWN_REASON = 'shutting down';
+
 const TILE_FOR_STATE: readonly TileStatus[] = [
   'disconnected',
   'connecting',
@@ -63,6 +66,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSide {
   let revision = 0;
   let flushQueued = false;
   let active: NativePeer | undefined;
+  let closed = false;
 
   // Many changes in one turn make one snapshot.
   const changed = (): void => {
@@ -100,6 +104,12 @@ export function createNativeSide(options: NativeSideOptions): NativeSide {
 
   return {
     accept(connection) {
+      // A connection that arrives while the side shuts down would be served by parts that are
+      // being stopped, and could start the engine again after its stop.
+      if (closed) {
+        connection.close(SHUTDOWN_CLOSE_CODE, SHUTDOWN_REASON);
+        return;
+      }
       const previous = active;
       const peer = new NativePeer(connection, registry, { log });
       active = peer;
@@ -131,10 +141,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSide {
     },
     parts,
     async close() {
+      closed = true;
       parts.connectivity.unwatch();
       const httpClosed = parts.http.close();
       await parts.service.stop();
-      active?.close(1001, 'shutting down');
+      active?.close(SHUTDOWN_CLOSE_CODE, SHUTDOWN_REASON);
       active = undefined;
       await Promise.all([httpClosed, parts.store.settled(), parts.secure.settled()]);
     },

@@ -197,6 +197,26 @@ describe('the quick tile', () => {
     await expect(native.act({ type: 'tapTile' })).rejects.toThrow('not saved a tunnel');
   });
 
+  it('tells the app that replaced the one a tap was waiting on, instead of acting alone', async () => {
+    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+    // The first app hears the tap but is replaced before it answers.
+    const deliver = app.deliver.bind(app);
+    app.deliver = (m: unknown) => {
+      if ((m as { type?: string }).type !== 'result') deliver(m);
+    };
+    const tapped = native.act({ type: 'tapTile' });
+    await vi.waitFor(() => {
+      expect(app.incoming).toEqual(['toggle']);
+    });
+    const next = new AppClient();
+    native.accept(next);
+    await tapped;
+    expect(next.incoming).toEqual(['toggle']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(native.snapshot().engine.state).toBe('stopped');
+    expect(native.snapshot().device.userConnectedFlag).toBe(false);
+  });
+
   it('fails the tile start when consent was never given', async () => {
     await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
     await native.act({ type: 'setConsentMode', mode: 'ask' });
@@ -270,6 +290,30 @@ describe('the stop button of the service notification', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await pressed;
     expect(native.snapshot().engine.state).toBe('stopped');
+  });
+
+  it('tells the app that replaced the one it was telling, within the same second', async () => {
+    await runningFromApp();
+    const deliver = app.deliver.bind(app);
+    app.deliver = (m: unknown) => {
+      if ((m as { type?: string }).type !== 'result') deliver(m);
+    };
+    const pressed = native.act({ type: 'pressNotificationStop' });
+    await vi.waitFor(() => {
+      expect(app.incoming).toEqual(['notificationStop']);
+    });
+    const next = new AppClient();
+    next.listen(STATE);
+    const order: string[] = [];
+    next.answer = (method) => {
+      order.push(`${method} at state ${String(native.parts.service.state)}`);
+    };
+    native.accept(next);
+    await vi.advanceTimersByTimeAsync(1000);
+    await pressed;
+    expect(order).toEqual(['notificationStop at state started']);
+    expect(native.snapshot().engine.state).toBe('stopped');
+    expect(native.snapshot().device.userStoppedFlag).toBe(true);
   });
 
   it('is refused while no service runs', async () => {

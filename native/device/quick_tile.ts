@@ -53,19 +53,20 @@ export class QuickTile {
   constructor(private readonly d: QuickTileDeps) {}
 
   async tap(): Promise<void> {
-    const peer = this.d.app();
-    if (peer) {
+    let peer = this.d.app();
+    while (peer) {
       try {
         await peer.invoke(deviceServiceChannel.name, 'toggle');
         return;
       } catch (error) {
-        // The app went away between the tap and its answer: the tile acts alone, as it would
-        // have a moment later.
-        if (!(error instanceof NativeError && error.code === BRIDGE_CLOSED)) {
+        if (!isBridgeClosed(error)) {
           this.d.log(`[Tile] the app failed to handle toggle: ${codeOf(error)}`);
           return;
         }
       }
+      // The app went away between the tap and its answer. An app that took its place hears the
+      // tap instead; with none the tile acts alone, as it would have a moment later.
+      peer = this.successorOf(peer);
     }
     await this.toggleAlone();
   }
@@ -100,21 +101,46 @@ export class QuickTile {
 
   /** Tells a connected app first, so that it expects the stop; never waits long for it. */
   private async tellApp(method: 'notificationStop'): Promise<void> {
-    const peer = this.d.app();
+    let peer = this.d.app();
     if (!peer) return;
     let timer: ReturnType<Clock['setTimeout']> | undefined;
-    const timeout = new Promise<void>((resolve) => {
-      timer = this.d.clock.setTimeout(resolve, APP_NOTICE_TIMEOUT_MS);
+    const late = new Promise<'late'>((resolve) => {
+      timer = this.d.clock.setTimeout(() => {
+        resolve('late');
+      }, APP_NOTICE_TIMEOUT_MS);
     });
-    const told = peer.invoke(deviceServiceChannel.name, method).then(
-      () => undefined,
-      (error: unknown) => {
-        this.d.log(`[Tile] ${method} was not handled: ${codeOf(error)}`);
-      },
-    );
-    await Promise.race([told, timeout]);
-    if (timer !== undefined) this.d.clock.clearTimeout(timer);
+    try {
+      while (peer) {
+        const outcome: 'told' | 'late' | { readonly error: unknown } = await Promise.race([
+          peer.invoke(deviceServiceChannel.name, method).then(
+            () => 'told' as const,
+            (error: unknown) => ({ error }),
+          ),
+          late,
+        ]);
+        if (outcome === 'told' || outcome === 'late') return;
+        // An app that replaced the one being told must expect the stop just as well; it gets
+        // what is left of the same second.
+        const next: NativePeer | undefined = isBridgeClosed(outcome.error)
+          ? this.successorOf(peer)
+          : undefined;
+        if (!next) this.d.log(`[Tile] ${method} was not handled: ${codeOf(outcome.error)}`);
+        peer = next;
+      }
+    } finally {
+      if (timer !== undefined) this.d.clock.clearTimeout(timer);
+    }
   }
+
+  /** The app connected now in place of one that went away, if any. */
+  private successorOf(gone: NativePeer): NativePeer | undefined {
+    const next = this.d.app();
+    return next !== gone && next?.isOpen ? next : undefined;
+  }
+}
+
+function isBridgeClosed(error: unknown): boolean {
+  return error instanceof NativeError && error.code === BRIDGE_CLOSED;
 }
 
 function codeOf(error: unknown): string {

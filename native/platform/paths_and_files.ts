@@ -3,8 +3,9 @@
  * write. Every path must resolve inside the data directory; anything else is refused, so the app
  * cannot reach the host's files through this channel.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, realpathSync } from 'node:fs';
-import { mkdir, open, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type {
   MethodHandlers,
@@ -78,12 +79,21 @@ export function filesHandlers(dataDir: string): MethodHandlers<typeof filesChann
     writeBytes: async ({ path, dataBase64, flush }) => {
       const target = insideDataDir(dataDir, path);
       await mkdir(dirname(target), { recursive: true });
-      const file = await open(target, 'w', 0o600);
+      // Written beside and renamed over: two writes of one file that overlap leave one of them
+      // whole, and a reader (the engine reading its rule set) never sees a half-written file.
+      const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
       try {
-        await file.writeFile(Buffer.from(dataBase64, 'base64'));
-        if (flush) await file.sync();
-      } finally {
-        await file.close();
+        const file = await open(temporary, 'wx', 0o600);
+        try {
+          await file.writeFile(Buffer.from(dataBase64, 'base64'));
+          if (flush) await file.sync();
+        } finally {
+          await file.close();
+        }
+        await rename(temporary, target);
+      } catch (error) {
+        await rm(temporary, { force: true });
+        throw error;
       }
       return null;
     },

@@ -252,6 +252,23 @@ describe('paths and files', () => {
     await expect(app.call(F, 'stat', { path })).resolves.toEqual({ exists: true, length: 2 });
   });
 
+  it('leaves one whole write when two writes of one file overlap', async () => {
+    const cache = (await app.call('kovra.platform/paths', 'cacheDirectory')) as string;
+    const path = join(cache, 'rules.json');
+    const long = Buffer.alloc(4 * 1024 * 1024, 'a');
+    const short = Buffer.from('short');
+    const write = (data: Buffer) =>
+      app.call(F, 'writeBytes', { path, dataBase64: data.toString('base64'), flush: true });
+    // Either may land last, but never a mixture of the two; a few rounds, as the disk decides
+    // how the two interleave.
+    for (let round = 0; round < 6; round++) {
+      const [first, second] = round % 2 === 0 ? [long, short] : [short, long];
+      await Promise.all([write(first), write(second)]);
+      const written = readFileSync(path);
+      expect(written.equals(long) || written.equals(short)).toBe(true);
+    }
+  });
+
   it.each([
     ['an absolute path elsewhere', () => '/etc/passwd'],
     ['a path climbing out', () => join(dataDir, 'cache', '..', '..', 'x')],

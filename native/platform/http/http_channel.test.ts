@@ -285,6 +285,35 @@ describe('failures', () => {
     await expect(pending).rejects.toMatchObject({ code: 'cancelled' });
   });
 
+  it('answers cancelled for requests under way and arriving once the service is closed', async () => {
+    let arrived = 0;
+    const server = createServer(() => {
+      // Holds every request.
+      arrived += 1;
+    });
+    const url = await serve(() => undefined, server);
+    const service = new HttpService();
+    const send = (requestId: number) =>
+      service.handlers().request({
+        requestId,
+        method: 'GET',
+        url: `${url}/`,
+        headers: {},
+        followRedirects: true,
+        maxRedirects: 5,
+        responseType: 'text',
+      });
+    const underWay = send(1);
+    const refusedUnderWay = expect(underWay).rejects.toMatchObject({ code: 'cancelled' });
+    await vi.waitFor(() => {
+      expect(arrived).toBe(1);
+    });
+    await service.close();
+    await refusedUnderWay;
+    await expect(send(2)).rejects.toMatchObject({ code: 'cancelled' });
+    expect(arrived).toBe(1);
+  });
+
   describe('against a self-signed certificate', () => {
     let secure: string;
     beforeAll(async () => {

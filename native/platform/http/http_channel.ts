@@ -211,6 +211,7 @@ function failure(error: unknown, signal: AbortSignal): NativeError {
 export class HttpService {
   private readonly inFlight = new Map<number, AbortController>();
   private readonly pools = new ConnectionPools();
+  private closed = false;
 
   handlers(): MethodHandlers<HttpMethods> {
     return {
@@ -229,11 +230,15 @@ export class HttpService {
 
   /** Aborts everything in flight and closes the kept connections (the native side is closing). */
   async close(): Promise<void> {
+    this.closed = true;
     for (const controller of this.inFlight.values()) controller.abort(new Aborted('cancelled'));
     await this.pools.close();
   }
 
   private async request(args: RequestArgs): Promise<ResponseWire> {
+    // The app's connection outlives the service by a moment while the native side shuts down; a
+    // request then would open a pool that nobody closes any more.
+    if (this.closed) throw new NativeError('cancelled', 'the request was cancelled');
     // Registered before the first wait, so a cancel right behind the request finds it.
     const controller = new AbortController();
     this.inFlight.set(args.requestId, controller);
