@@ -151,6 +151,40 @@ describe('sheets', () => {
     else fireEvent.click(screen.getByTestId('sheet-backdrop'));
     expect(screen.queryByRole('dialog') === null).toBe(c.closes);
   });
+
+  it('gives focus back to the control that opened a sheet on top of another', () => {
+    host();
+    act(() => {
+      void openSheet(
+        () => (
+          <>
+            <button>One</button>
+            <button
+              onClick={() => {
+                void openSheet(() => <button>Inner</button>, { label: 'Inner' });
+              }}
+            >
+              More
+            </button>
+          </>
+        ),
+        { label: 'Outer' },
+      );
+    });
+    const more = screen.getByRole('button', { name: 'More' });
+    act(() => {
+      more.focus();
+    });
+    act(() => {
+      fireEvent.click(more);
+    });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Inner' }));
+    act(() => {
+      fireEvent.keyDown(screen.getByRole('dialog', { name: 'Inner' }), { key: 'Escape' });
+    });
+    expect(screen.queryByRole('dialog', { name: 'Inner' })).toBeNull();
+    expect(document.activeElement).toBe(more);
+  });
 });
 
 describe('dialogs', () => {

@@ -8,6 +8,13 @@ const FOCUSABLE =
 /** Keeps Tab inside the sheet and gives it focus when it opens; gives focus back when it closes. */
 function useFocusTrap(dismiss: (() => void) | null) {
   const ref = useRef<HTMLDivElement>(null);
+  // The trap is set once per sheet: the dismiss function is new at every render (a drag, another
+  // sheet opening or closing above), and setting the trap again would move focus back to the
+  // first control each time.
+  const dismissRef = useRef(dismiss);
+  useEffect(() => {
+    dismissRef.current = dismiss;
+  }, [dismiss]);
   useEffect(() => {
     const node = ref.current;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -15,9 +22,10 @@ function useFocusTrap(dismiss: (() => void) | null) {
     (first ?? node)?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (node === null) return;
-      if (event.key === 'Escape' && dismiss !== null) {
+      const dismissNow = dismissRef.current;
+      if (event.key === 'Escape' && dismissNow !== null) {
         event.preventDefault();
-        dismiss();
+        dismissNow();
         return;
       }
       if (event.key !== 'Tab') return;
@@ -38,7 +46,7 @@ function useFocusTrap(dismiss: (() => void) | null) {
       node?.removeEventListener('keydown', onKey);
       before?.focus();
     };
-  }, [dismiss]);
+  }, []);
   return ref;
 }
 
