@@ -169,6 +169,74 @@ describe('fetchRemoteParams', () => {
   });
 });
 
+describe('a fetch that something overtook while it waited', () => {
+  const OLD = { ...ANSWER, uuid: 'uuid-old', settings: { mtuWifi: 1390 } };
+  const NEW = { ...ANSWER, uuid: 'uuid-new', settings: { mtuWifi: 1480 } };
+
+  it('an invalidation keeps the older answer from the memo, the settings and the copy', async () => {
+    const slow = deferred<HttpResponse>();
+    let calls = 0;
+    routeHttp(ctx.platform, {
+      [CONFIG]: () => (++calls === 1 ? slow.promise : jsonResponse(200, NEW)),
+    });
+    const older = fetchRemoteParams();
+    await vi.waitFor(() => expect(ctx.platform.http.requests).toHaveLength(1));
+    invalidateTunnelParams();
+    const newer = await fetchRemoteParams();
+    await persistedCopySettled();
+
+    slow.resolve(jsonResponse(200, OLD));
+    // The build that asked still gets its answer.
+    expect((await older).uuid).toBe('uuid-old');
+    await persistedCopySettled();
+    expect(memoizedRemoteParams()).toBe(newer);
+    expect(remoteSettings.mtuWifi()).toBe(1480);
+    expect((await loadCached())?.uuid).toBe('uuid-new');
+  });
+
+  it('an invalidation keeps a fallback to the copy out of the memo', async () => {
+    await storeCopy(OLD);
+    const slow = deferred<HttpResponse>();
+    routeHttp(ctx.platform, { [CONFIG]: () => slow.promise });
+    const pending = fetchRemoteParams();
+    await vi.waitFor(() => expect(ctx.platform.http.requests).toHaveLength(1));
+    invalidateTunnelParams();
+    slow.resolve(jsonResponse(502, {}));
+    expect((await pending).uuid).toBe('uuid-old');
+    expect(memoizedRemoteParams()).toBeUndefined();
+  });
+
+  it('an answer landing after the login was lost is neither memoised nor persisted', async () => {
+    const slow = deferred<HttpResponse>();
+    routeHttp(ctx.platform, { [CONFIG]: () => slow.promise });
+    const pending = fetchRemoteParams();
+    await vi.waitFor(() => expect(ctx.platform.http.requests).toHaveLength(1));
+    await clearTokens();
+    slow.resolve(jsonResponse(200, OLD));
+    await pending;
+    await persistedCopySettled();
+    expect(memoizedRemoteParams()).toBeUndefined();
+    expect(storedRaw()).toBeUndefined();
+  });
+
+  it('a post-connect refresh that started later is not displaced by the fetch landing after it', async () => {
+    const slow = deferred<HttpResponse>();
+    let calls = 0;
+    routeHttp(ctx.platform, {
+      [CONFIG]: () => (++calls === 1 ? slow.promise : jsonResponse(200, NEW)),
+    });
+    const older = fetchRemoteParams();
+    await vi.waitFor(() => expect(ctx.platform.http.requests).toHaveLength(1));
+    await refreshCachedParamsThroughTunnel();
+    expect((await loadCached())?.uuid).toBe('uuid-new');
+
+    slow.resolve(jsonResponse(200, OLD));
+    await older;
+    await persistedCopySettled();
+    expect((await loadCached())?.uuid).toBe('uuid-new');
+  });
+});
+
 describe('loadCached', () => {
   it.each([
     ['absent', async () => undefined],

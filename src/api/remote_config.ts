@@ -28,6 +28,12 @@ const FAIL_TEXT_MAX = 150;
 
 let memo: RemoteParams | undefined;
 let generation = 0;
+/** Bumped by every invalidation; a fetch that began under an older value must not memoise. */
+let invalidations = 0;
+/** Numbers the configuration requests in the order they were sent. */
+let requestsSent = 0;
+/** The number of the request whose answer is the persisted copy. */
+let persistedRequest = 0;
 
 /** The answer was not a JSON object. */
 export class ConfigShapeError extends Error {
@@ -50,6 +56,7 @@ export function configGeneration(): number {
 export function invalidateTunnelParams(): void {
   documentCache.clear();
   memo = undefined;
+  invalidations += 1;
 }
 
 /** The copies being persisted, one after another, so that an older answer never lands last. */
@@ -63,10 +70,18 @@ export async function persistedCopySettled(): Promise<void> {
 /** Bumped by the reset for tests, so that a copy still on its way for an earlier test is dropped. */
 let resets = 0;
 
-/** Persists `body` behind any copy still on its way; true once it is stored. */
-function persist(body: Readonly<Record<string, unknown>>, since: number): Promise<boolean> {
+/**
+ * Persists `body` behind any copy still on its way; true once it is stored. `request` is the
+ * number of the request that brought it: an answer to an earlier request that lands late never
+ * displaces the answer to a later one.
+ */
+function persist(
+  body: Readonly<Record<string, unknown>>,
+  since: number,
+  request: number,
+): Promise<boolean> {
   const epoch = resets;
-  const stored = persisting.then(() => persistNow(body, since, epoch));
+  const stored = persisting.then(() => persistNow(body, since, request, epoch));
   persisting = stored;
   return stored;
 }
@@ -74,14 +89,17 @@ function persist(body: Readonly<Record<string, unknown>>, since: number): Promis
 async function persistNow(
   body: Readonly<Record<string, unknown>>,
   since: number,
+  request: number,
   epoch: number,
 ): Promise<boolean> {
+  if (request < persistedRequest) return false;
   try {
     const sealed = await sealText(JSON.stringify(body), PREF_REMOTE_PARAMS);
     const prefs = await preferences();
     // A login lost while sealing removed the copy; writing now would bring it back. Nothing
     // waits between this look and the write.
-    if (generation !== since || resets !== epoch) return false;
+    if (generation !== since || resets !== epoch || request < persistedRequest) return false;
+    persistedRequest = request;
     await prefs.setText(PREF_REMOTE_PARAMS, sealed);
     return true;
   } catch (error) {
@@ -132,6 +150,12 @@ function fetchedDetail(elapsedMs: number, body: Readonly<Record<string, unknown>
  */
 export async function fetchRemoteParams(): Promise<RemoteParams> {
   if (memo) return memo;
+  const since = generation;
+  const invalidatedBefore = invalidations;
+  const request = ++requestsSent;
+  // An invalidation (a lost login among them) while the answer was on its way makes it stale:
+  // the build that asked still gets it, but nothing outlives that build.
+  const superseded = (): boolean => invalidations !== invalidatedBefore;
   const clock = platform().clock;
   const started = clock.now();
   let body: Readonly<Record<string, unknown>>;
@@ -144,19 +168,19 @@ export async function fetchRemoteParams(): Promise<RemoteParams> {
     elapsedMs = Math.round(clock.now() - started);
     if (!isJsonObject(response.data)) throw new ConfigShapeError();
     body = response.data;
-    params = parseRemoteParams(body);
+    params = superseded() ? readRemoteParams(body) : parseRemoteParams(body);
   } catch (error) {
-    return fallBack(error);
+    return fallBack(error, superseded);
   }
-  memo = params;
+  if (!superseded()) memo = params;
   // The parameters are in use from now on; the copy for the next start is written meanwhile
   // (sealing takes a moment), and a failure to write it is only logged.
-  void persist(body, generation);
+  void persist(body, since, request);
   telemetry().writeDiagEntry('config_fetched', fetchedDetail(elapsedMs, body));
   return params;
 }
 
-async function fallBack(error: unknown): Promise<RemoteParams> {
+async function fallBack(error: unknown, superseded: () => boolean): Promise<RemoteParams> {
   if (error instanceof HttpError && error.response?.status === 426) {
     telemetry().writeDiagEntry('config_fail', 'upgrade_required(426)');
     throw upgradeRequiredFrom(error);
@@ -165,7 +189,7 @@ async function fallBack(error: unknown): Promise<RemoteParams> {
   const cached = await loadCached();
   if (!cached) throw error;
   telemetry().writeDiagEntry('config_cached');
-  memo = cached;
+  if (!superseded()) memo = cached;
   return cached;
 }
 
@@ -175,6 +199,7 @@ async function fallBack(error: unknown): Promise<RemoteParams> {
  */
 export async function refreshCachedParamsThroughTunnel(): Promise<void> {
   const since = generation;
+  const request = ++requestsSent;
   try {
     const response = await apiClient().get(CONFIG_PATH, { timeoutMs: TUNNEL_REFRESH_LIMIT_MS });
     if (generation !== since) return;
@@ -184,7 +209,7 @@ export async function refreshCachedParamsThroughTunnel(): Promise<void> {
     }
     // An answer the next start could not parse would only displace a usable copy.
     readRemoteParams(body);
-    if (await persist(body, since)) {
+    if (await persist(body, since, request)) {
       telemetry().writeDiagEntry('config_fetched', 'heal_through_tunnel');
     }
   } catch {
@@ -206,6 +231,9 @@ export async function onTokensLost(): Promise<void> {
 export function resetRemoteConfigForTests(): void {
   memo = undefined;
   generation = 0;
+  invalidations = 0;
+  requestsSent = 0;
+  persistedRequest = 0;
   resets += 1;
   persisting = Promise.resolve();
 }

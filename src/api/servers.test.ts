@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEPLOYMENT, setDeployment } from '../core/deployment';
 import { appStore } from '../core/store';
-import { TcpError } from '../platform/ports';
+import { TcpError, type HttpResponse } from '../platform/ports';
 import { jsonResponse } from '../platform/ports.fake';
 import { measureLatency } from './latency_probe';
-import { builtInServers, invalidateServers, serversProvider } from './servers';
+import { builtInServers, invalidateServers, loadedServers, serversProvider } from './servers';
 import { setupApiClient } from './setup';
 import type { ApiTestContext } from './test_support';
-import { freshApiProcess, jwtExpiringIn, requestsTo, routeHttp } from './test_support';
+import { deferred, freshApiProcess, jwtExpiringIn, requestsTo, routeHttp } from './test_support';
 
 let ctx: ApiTestContext;
 
@@ -175,5 +175,31 @@ describe('serversProvider', () => {
     const second = await appStore.get(serversProvider);
     expect(second).not.toBe(first);
     expect(requestsTo(ctx.platform, 'GET', '/api/v1/servers')).toHaveLength(2);
+  });
+});
+
+describe('overlapping loads', () => {
+  beforeEach(() => {
+    setupApiClient();
+    ctx.platform.secureStore.data.set('jwt_token', jwtExpiringIn(3600));
+  });
+
+  it('a load overtaken by a reload does not replace the newer list when it ends later', async () => {
+    const slow = deferred<HttpResponse>();
+    let calls = 0;
+    routeHttp(ctx.platform, {
+      'GET /api/v1/servers': () =>
+        ++calls === 1 ? slow.promise : jsonResponse(200, [{ id: 'new-1', host: 'new.h' }]),
+    });
+    scriptTcp({ 'new.h': [5, 5], 'old.h': [5, 5] });
+    const older = appStore.get(serversProvider);
+    invalidateServers();
+    const newer = await appStore.get(serversProvider);
+    expect(newer.map((s) => s.id)).toEqual(['new-1']);
+    expect(loadedServers()).toBe(newer);
+
+    slow.resolve(jsonResponse(200, [{ id: 'old-1', host: 'old.h' }]));
+    await older;
+    expect(loadedServers()).toBe(newer);
   });
 });

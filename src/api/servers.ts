@@ -102,15 +102,20 @@ export async function loadServers(): Promise<readonly Server[]> {
 
 const serversReload = atom(0);
 
-/** Per store, the list the provider last resolved with. */
-const resolvedLists = new WeakMap<typeof appStore, readonly Server[]>();
+/** Per store, the list of the newest load that has ended. */
+const resolvedLists = new WeakMap<
+  typeof appStore,
+  { readonly reload: number; readonly list: readonly Server[] }
+>();
 
 /** The server list, loaded on first read and kept until `invalidateServers`. */
 export const serversProvider = atom(async (get): Promise<readonly Server[]> => {
-  get(serversReload);
+  const reload = get(serversReload);
   const store = appStore;
   const list = await loadServers();
-  resolvedLists.set(store, list);
+  // A load that a reload overtook (its probes may take seconds) must not replace the newer list.
+  const known = resolvedLists.get(store);
+  if (known === undefined || known.reload <= reload) resolvedLists.set(store, { reload, list });
   return list;
 });
 
@@ -119,7 +124,7 @@ export const serversProvider = atom(async (get): Promise<readonly Server[]> => {
  * must not start a load of their own.
  */
 export function loadedServers(): readonly Server[] | null {
-  return resolvedLists.get(appStore) ?? null;
+  return resolvedLists.get(appStore)?.list ?? null;
 }
 
 /** Makes the next read of `serversProvider` load the list again. */
