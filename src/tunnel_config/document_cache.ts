@@ -11,10 +11,17 @@ export interface DocumentCache {
   /** Drops every entry whose key begins with the mask id followed by ":". */
   dropMask(maskId: string): void;
   readonly size: number;
+  /**
+   * Advanced by every `clear` and `dropMask`. A build reads it before it fetches and stores its
+   * document only when it is unchanged: a document made from parameters that were invalidated
+   * meanwhile must not be served to the next connection.
+   */
+  readonly epoch: number;
 }
 
 export function createDocumentCache(): DocumentCache {
   const entries = new Map<string, string>();
+  let epoch = 0;
   return {
     get(key) {
       return entries.get(key);
@@ -24,13 +31,18 @@ export function createDocumentCache(): DocumentCache {
     },
     clear() {
       entries.clear();
+      epoch += 1;
     },
     dropMask(maskId) {
       const prefix = `${maskId}:`;
       for (const key of [...entries.keys()]) if (key.startsWith(prefix)) entries.delete(key);
+      epoch += 1;
     },
     get size() {
       return entries.size;
+    },
+    get epoch() {
+      return epoch;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UpgradeRequired } from '../api/remote_params';
+import { parseRemoteParams, UpgradeRequired, type RemoteParams } from '../api/remote_params';
 import { resetSettingsForTests } from '../api/remote_settings';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform } from '../platform/ports.fake';
@@ -74,6 +74,29 @@ describe('buildEngineDocument', () => {
     await buildEngineDocument(VK, false, 'auto', null);
     await buildEngineDocument(VK, true, 'rv', 'de9.kovra.net');
     expect(served.fetches()).toBe(5);
+  });
+
+  it.each<[string, () => void]>([
+    ['the parameters invalidated', () => documentCache.clear()],
+    ['the mask changed', () => documentCache.dropMask('vk')],
+  ])('keeps a document out of the cache when %s while it was built', async (_about, meanwhile) => {
+    let answer: ((params: RemoteParams) => void) | undefined;
+    installTunnelSources({
+      ensureAuthenticated: () => Promise.resolve(),
+      fetchRemoteParams: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    const building = buildEngineDocument(VK, false, 'rv', null);
+    await vi.waitFor(() => {
+      expect(answer).not.toBe(undefined);
+    });
+    meanwhile();
+    answer?.(parseRemoteParams(answerWith()));
+    // The run that asked still gets its document; only the cache must not keep it.
+    expect(await building).toContain('"vless"');
+    expect(documentCache.size).toBe(0);
   });
 
   it('makes sure of the login before fetching', async () => {

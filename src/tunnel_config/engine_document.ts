@@ -38,11 +38,15 @@ export async function buildEngineDocument(
   const key = documentCacheKey(mask.id, mode, serverHostOverride(), isMobile);
   const cached = documentCache.get(key);
   if (cached !== undefined) return cached;
+  const epoch = documentCache.epoch;
   await tunnelSources().ensureAuthenticated();
   const document =
     mask.id === AUTO_MASK_ID
       ? await buildAutoMaskOutbounds(mode, isMobile)
       : await buildSingleMaskOutbounds(mask, mode, isMobile);
-  if (hasTunnelOutbound(document)) documentCache.set(key, document);
+  // The run that asked still uses it; a cache emptied meanwhile stays empty of it.
+  if (hasTunnelOutbound(document) && documentCache.epoch === epoch) {
+    documentCache.set(key, document);
+  }
   return document;
 }
