@@ -16,12 +16,19 @@ function toListener<T>(l: StreamListener<T> | ((event: T) => void)): StreamListe
   return typeof l === 'function' ? { onEvent: l } : l;
 }
 
+/** One subscription; a listener object subscribed twice has two. */
+interface Subscription<T> {
+  readonly listener: StreamListener<T>;
+  active: boolean;
+}
+
 /**
  * A broadcast stream that the owner feeds. Listeners added while an event is being delivered
- * receive the next one, not the current one; a listener that throws does not stop the others.
+ * receive the next one, not the current one; a listener removed meanwhile receives nothing more;
+ * a listener that throws does not stop the others.
  */
 export class Broadcaster<T> implements EventSource<T> {
-  private listeners: StreamListener<T>[] = [];
+  private subscriptions: Subscription<T>[] = [];
   private readonly onFirst: (() => void) | undefined;
   private readonly onLast: (() => void) | undefined;
 
@@ -32,48 +39,43 @@ export class Broadcaster<T> implements EventSource<T> {
   }
 
   get listenerCount(): number {
-    return this.listeners.length;
+    return this.subscriptions.length;
   }
 
   subscribe(listener: StreamListener<T> | ((event: T) => void)): Unsubscribe {
-    const entry = toListener(listener);
-    this.listeners = [...this.listeners, entry];
-    if (this.listeners.length === 1) this.onFirst?.();
-    let active = true;
+    const entry: Subscription<T> = { listener: toListener(listener), active: true };
+    this.subscriptions = [...this.subscriptions, entry];
+    if (this.subscriptions.length === 1) this.onFirst?.();
     return () => {
-      if (!active) return;
-      active = false;
-      this.listeners = this.listeners.filter((l) => l !== entry);
-      if (this.listeners.length === 0) this.onLast?.();
+      if (!entry.active) return;
+      entry.active = false;
+      this.subscriptions = this.subscriptions.filter((s) => s !== entry);
+      if (this.subscriptions.length === 0) this.onLast?.();
     };
   }
 
   emit(event: T): void {
-    for (const l of this.listeners) {
-      try {
-        l.onEvent(event);
-      } catch (error) {
-        reportListenerFailure(error);
-      }
-    }
+    this.deliver((l) => {
+      l.onEvent(event);
+    });
   }
 
   emitError(error: unknown): void {
-    for (const l of this.listeners) {
-      try {
-        l.onError?.(error);
-      } catch (e) {
-        reportListenerFailure(e);
-      }
-    }
+    this.deliver((l) => l.onError?.(error));
   }
 
   emitDone(): void {
-    for (const l of this.listeners) {
+    this.deliver((l) => l.onDone?.());
+  }
+
+  private deliver(call: (listener: StreamListener<T>) => void): void {
+    // The list as it was when delivery began; one an earlier listener removed is skipped.
+    for (const entry of this.subscriptions) {
+      if (!entry.active) continue;
       try {
-        l.onDone?.();
-      } catch (e) {
-        reportListenerFailure(e);
+        call(entry.listener);
+      } catch (error) {
+        reportListenerFailure(error);
       }
     }
   }

@@ -6,7 +6,7 @@ import { NotImplementedError } from '../platform_error';
 import type { Clock } from '../ports';
 import { Bridge } from './bridge';
 import { parseMessage, type BridgeMessage } from './protocol';
-import { createWebSocketTransport } from './websocket_transport';
+import { createWebSocketTransport, HELLO_TIMEOUT_MS } from './websocket_transport';
 
 interface Peer {
   readonly socket: WebSocket;
@@ -244,5 +244,70 @@ describe('WebSocket transport', () => {
     expect(log.some((l) => l.includes('protocol 2'))).toBe(true);
     // The URL holds the token; no line may show it.
     expect(log.join('\n')).not.toContain('t0ken');
+  });
+});
+
+/** A socket to a native side that accepts the upgrade and then does nothing at all. */
+class SilentSocket {
+  static made: SilentSocket[] = [];
+  readyState = 0;
+  closeCalls = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { readonly data: unknown }) => void) | null = null;
+  onclose: ((event: { readonly code: number }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+
+  constructor(readonly url: string) {
+    SilentSocket.made.push(this);
+    void Promise.resolve().then(() => {
+      this.readyState = 1;
+      this.onopen?.({});
+    });
+  }
+
+  send(): void {
+    // Nobody reads.
+  }
+
+  close(): void {
+    // The closing handshake is never answered, so no close event comes for a long time.
+    this.closeCalls += 1;
+    this.readyState = 2;
+  }
+}
+
+describe('WebSocket transport with an unresponsive native side', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    SilentSocket.made = [];
+  });
+
+  it('fails the attempt when the greeting does not come in time, without waiting for the close', async () => {
+    vi.useFakeTimers();
+    const transport = createWebSocketTransport({
+      url: () => 'ws://127.0.0.1:1/bridge?token=t0ken',
+      WebSocket: SilentSocket,
+      log: () => undefined,
+    });
+    const bridge = new Bridge(transport, { log: () => undefined });
+    bridges.push(bridge);
+    bridge.start();
+    let outcome: unknown = 'pending';
+    void bridge
+      .methodChannel('c')
+      .invoke('m')
+      .catch((e: unknown) => (outcome = e));
+    await vi.advanceTimersByTimeAsync(HELLO_TIMEOUT_MS - 1);
+    expect(bridge.connectionState).toBe('connecting');
+    expect(outcome).toBe('pending');
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(SilentSocket.made[0]?.closeCalls).toBe(1);
+    expect(bridge.connectionState).toBe('waitingToRetry');
+    expect(outcome).toMatchObject({ code: 'bridge_closed' });
+
+    // The next attempt comes on the normal back-off and opens a new socket.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(SilentSocket.made).toHaveLength(2);
   });
 });

@@ -84,7 +84,11 @@ export function createWebSocketTransport(options: WebSocketTransportOptions = {}
       socket.onopen = () => {
         helloTimer = clock.setTimeout(() => {
           log('[Bridge] the native side did not greet in time');
+          helloTimer = undefined;
           socket.close();
+          // A native side too stuck to greet may not answer the close either, and the socket
+          // would report it only after its own closing time-out: the attempt has failed now.
+          finish(false);
         }, helloTimeoutMs);
       };
       socket.onmessage = (event) => {
