@@ -879,6 +879,68 @@ describe('disconnect', () => {
     }
   });
 
+  // Each session has more than one end that gets reported, and its seconds stay in the snapshot
+  // until the next session is established.
+  it.each<[string, (c: VpnController) => Promise<void>]>([
+    [
+      'the stopped report arrives before the engine answers the stop',
+      async (c) => {
+        const release = d().engine.gates.hold('disconnect');
+        const run = c.disconnect();
+        await vi.waitFor(() => expect(d().engine.gates.reached).toContain('disconnect'));
+        d().engine.states.emit(ServiceState.stopped);
+        await vi.advanceTimersByTimeAsync(0);
+        release();
+        await run;
+      },
+    ],
+    [
+      'the tile asks for the stop twice',
+      async () => {
+        const release = d().engine.gates.hold('disconnect');
+        const first = d().device.deliver('toggle');
+        await vi.waitFor(() => expect(d().engine.gates.reached).toContain('disconnect'));
+        const second = d().device.deliver('toggle');
+        await vi.waitFor(() =>
+          expect(d().engine.gates.reached.filter((g) => g === 'disconnect')).toHaveLength(2),
+        );
+        release();
+        await Promise.all([first, second]);
+      },
+    ],
+    [
+      'the notification stop is followed by a connect the user cancels',
+      async (c) => {
+        c.markStopRequested();
+        d().engine.states.emit(ServiceState.stopped);
+        await vi.advanceTimersByTimeAsync(0);
+        d().engine.pollAnswer = ServiceState.starting;
+        await c.connect();
+        await c.disconnect();
+      },
+    ],
+  ])('records a session once when %s', async (_name, end) => {
+    const c = await connected({ connectedSeconds: 20, uplinkTotalBytes: 1, downlinkTotalBytes: 2 });
+    await end(c);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.status).toBe(VpnStatus.disconnected);
+    const durations = (): number[] =>
+      (
+        JSON.parse(String(p.preferencesBackend.data.get('traffic_history_v1'))) as {
+          durationSeconds: number;
+        }[]
+      ).map((r) => r.durationSeconds);
+    expect(durations()).toEqual([20]);
+
+    // The next session is recorded again.
+    d().engine.pollAnswer = ServiceState.started;
+    await c.connect();
+    force(c, { connectedSeconds: 7 });
+    await c.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(durations()).toEqual([20, 7]);
+  });
+
   it('clears waitingForNetwork before anything else is published', async () => {
     const c = await connected({ waitingForNetwork: true, status: VpnStatus.connecting });
     const seen = recordSnapshots(c);

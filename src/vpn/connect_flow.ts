@@ -301,6 +301,7 @@ export function enterConnected(host: ConnectHost): void {
   f.connectInFlight = false;
   f.zombieRetries = 0;
   f.keepAlive = true;
+  f.sessionRecorded = false;
   host.startSessionMonitors();
   host.publish(
     host.state().copyWith({

@@ -25,6 +25,12 @@ export interface ControllerFields {
   keepAlive: boolean;
   /** Restarts made because the engine's command port was still held. */
   zombieRetries: number;
+  /**
+   * The session shown has already gone into the history. Its end is seen by more than one path
+   * (the user's disconnect and the stopped report it causes, a second tap on the tile), and the
+   * snapshot keeps its seconds until a new session is established.
+   */
+  sessionRecorded: boolean;
   connectivitySubscription: Unsubscribe | undefined;
   /** The single pending delayed connect; a new one always replaces the previous one. */
   reconnectTimer: TimerHandle | undefined;
@@ -47,6 +53,11 @@ export interface ControllerFields {
   speedSampleCount: number;
   /** The engine and connectivity listeners, cancelled at dispose. */
   subscriptions: Unsubscribe[];
+  /**
+   * Counts the service's state reports as they arrive. An answer about the service asked for
+   * before the latest report may describe a service that no longer exists.
+   */
+  serviceReports: number;
   /** Epoch ms. */
   lastResyncAt: number;
   resyncInProgress: boolean;
@@ -70,6 +81,7 @@ export function initialControllerFields(): ControllerFields {
     connectGeneration: 0,
     keepAlive: false,
     zombieRetries: 0,
+    sessionRecorded: false,
     connectivitySubscription: undefined,
     reconnectTimer: undefined,
     stallTimer: undefined,
@@ -84,6 +96,7 @@ export function initialControllerFields(): ControllerFields {
     escalationWindowStart: 0,
     speedSampleCount: 0,
     subscriptions: [],
+    serviceReports: 0,
     lastResyncAt: 0,
     resyncInProgress: false,
   };

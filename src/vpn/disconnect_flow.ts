@@ -76,6 +76,8 @@ export async function disconnect(host: ConnectHost): Promise<void> {
       downlinkTotalBytes: 0,
       reconnectAttempt: 0,
       isReconnecting: false,
+      // Cleared again: a network loss while the engine was stopping may have paused the session.
+      waitingForNetwork: false,
     }),
   );
   if (writeFailure) throw writeFailure.error;
@@ -125,8 +127,13 @@ export async function yieldToOtherVpn(host: ConnectHost): Promise<void> {
   host.deps.telemetry.writeDiagEntry('vpn_disconnected', 'yield_other_vpn');
 }
 
-/** Starts the background write of the session as it stands now (short ones are skipped). */
+/**
+ * Starts the background write of the session as it stands now (short ones are skipped). A
+ * session goes into the history once, however many of its ends are reported.
+ */
 export function saveSessionToHistory(host: ConnectHost): void {
+  if (host.fields.sessionRecorded) return;
+  host.fields.sessionRecorded = true;
   const s = host.state();
   void host.deps.sessionHistory.save({
     connectedSeconds: s.connectedSeconds,

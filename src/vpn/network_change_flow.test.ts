@@ -142,6 +142,56 @@ describe('losing and regaining the network', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(engineConnects()).toBe(1);
   });
+
+  // A pause that begins or outlasts the user's stop must end with the session: the network's
+  // return would otherwise bring back what the user ended.
+  it.each<[string, (c: VpnController) => Promise<void>]>([
+    [
+      'the notification stop during the pause',
+      async () => {
+        report(['none']);
+        await deps.device.deliver('notificationStop');
+        deps.engine.states.emit(ServiceState.stopped);
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+    [
+      'a network loss while the disconnect waits on the engine, with the stop reported',
+      async (c) => {
+        const release = deps.engine.gates.hold('disconnect');
+        const run = c.disconnect();
+        await vi.waitFor(() => expect(deps.engine.gates.reached).toContain('disconnect'));
+        report(['none']);
+        deps.engine.states.emit(ServiceState.stopped);
+        await vi.advanceTimersByTimeAsync(0);
+        release();
+        await run;
+      },
+    ],
+    [
+      'a network loss while the disconnect waits on the engine, with no stop reported',
+      async (c) => {
+        const release = deps.engine.gates.hold('disconnect');
+        const run = c.disconnect();
+        await vi.waitFor(() => expect(deps.engine.gates.reached).toContain('disconnect'));
+        report(['none']);
+        release();
+        await run;
+      },
+    ],
+  ])('no resume follows %s', async (_name, stop) => {
+    const c = await connected({ killSwitch: true });
+    await stop(c);
+    expect(c.state).toMatchObject({
+      status: VpnStatus.disconnected,
+      isReconnecting: false,
+      waitingForNetwork: false,
+    });
+    report(['wifi']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(engineConnects()).toBe(1);
+    expect(c.state.status).toBe(VpnStatus.disconnected);
+  });
 });
 
 describe('a transport change under a session', () => {

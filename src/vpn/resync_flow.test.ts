@@ -134,6 +134,65 @@ describe('resync against itself and other flows', () => {
     },
   );
 
+  // A session that comes up and settles within one wait leaves no flag behind; what resync
+  // learned about the service before it no longer holds.
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a connect that completes',
+      async () => {
+        d().engine.pollAnswer = ServiceState.started;
+        await controllers[0]?.connect();
+      },
+    ],
+    [
+      'a start reported by the service',
+      async () => {
+        d().engine.states.emit(ServiceState.started);
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+  ])(
+    'keeps a session up after %s while it waits on the other-VPN question',
+    async (_name, comeUp) => {
+      store({ vpn_user_connected: true });
+      const c = await started();
+      force(c, { status: VpnStatus.connected });
+      d().engine.pollAnswer = ServiceState.stopped;
+      const release = d().device.gates.hold('vpnActive');
+      const run = c.resync();
+      await vi.waitFor(() => expect(d().device.gates.reached).toContain('vpnActive'));
+      await comeUp();
+      expect(c.state.status).toBe(VpnStatus.connected);
+      // The VPN the device sees now is our own service.
+      d().device.vpnActive = true;
+      release();
+      await run;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(c.state).toMatchObject({ status: VpnStatus.connected, isReconnecting: false });
+      expect(fieldsOf(c).keepAlive).toBe(true);
+      expect(fieldsOf(c).reconnectTimer).toBeUndefined();
+      expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(true);
+      expect(diag().filter((e) => e.includes('resync'))).toEqual([]);
+    },
+  );
+
+  it('does not adopt a service that stopped while it waited on the native start flag', async () => {
+    store({ vpn_user_connected: false });
+    const c = await started();
+    d().engine.pollAnswer = ServiceState.started;
+    d().device.userConnectedFlag = true;
+    const release = d().device.gates.hold('userConnected');
+    const run = c.resync();
+    await vi.waitFor(() => expect(d().device.gates.reached).toContain('userConnected'));
+    d().engine.states.emit(ServiceState.stopped);
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await run;
+    expect(c.state.status).toBe(VpnStatus.disconnected);
+    expect(fieldsOf(c).speedSampleTimer).toBeUndefined();
+    expect(diag()).not.toContain('vpn_connected resync_adopt_running');
+  });
+
   it('gives way to the stop button pressed while it waits on the poll', async () => {
     const c = await started();
     force(c, { status: VpnStatus.error, errorMessage: 'old' });

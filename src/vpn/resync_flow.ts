@@ -35,7 +35,7 @@ export async function resync(host: SessionHost): Promise<void> {
   if (isBusy(host) || host.state().waitingForNetwork) return;
   f.resyncInProgress = true;
   try {
-    await resyncSteps(host);
+    await resyncSteps(host, overtakenSince(host));
   } finally {
     f.resyncInProgress = false;
   }
@@ -47,7 +47,19 @@ function isBusy(host: SessionHost): boolean {
   return f.connectInFlight || f.stopRequested || host.state().isReconnecting;
 }
 
-async function resyncSteps(host: SessionHost): Promise<void> {
+/**
+ * What else may have acted on the session while the resync waits: a connect may begin and finish
+ * within one wait, and a state report makes the poll's answer stale. Either way the resync's view
+ * of the service no longer holds, and acting on it could undo the newer session.
+ */
+function overtakenSince(host: SessionHost): () => boolean {
+  const f = host.fields;
+  const runs = f.connectRuns;
+  const reports = f.serviceReports;
+  return () => isBusy(host) || f.connectRuns !== runs || f.serviceReports !== reports;
+}
+
+async function resyncSteps(host: SessionHost, overtaken: () => boolean): Promise<void> {
   const { deps } = host;
   await host.ensureInitialized();
   const real = await deps.engine.pollServiceState();
@@ -59,7 +71,7 @@ async function resyncSteps(host: SessionHost): Promise<void> {
     await writeUserConnectedOrLog(host, true);
     userConnected = true;
   }
-  if (isBusy(host)) return;
+  if (overtaken()) return;
 
   const running = real === ServiceState.started;
   if (!running && host.state().status === VpnStatus.error) {
@@ -76,7 +88,7 @@ async function resyncSteps(host: SessionHost): Promise<void> {
   }
 
   const otherVpn = running ? false : await askNative(() => deps.device.isVpnActive());
-  if (isBusy(host)) return;
+  if (overtaken()) return;
 
   const action = chooseResyncAction({
     status: host.state().status,

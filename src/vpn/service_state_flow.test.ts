@@ -433,6 +433,35 @@ describe('a stopped report', () => {
     expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(true);
   });
 
+  it.each<[string, (c: VpnController) => Promise<void>]>([
+    ['a disconnect', (c) => c.disconnect()],
+    ['the notification stop', () => d().device.deliver('notificationStop')],
+  ])(
+    'of a session to keep alive is not restored after %s while the native side is asked',
+    async (_name, stop) => {
+      const c = await connectedSession(10);
+      // The device still sees a VPN, and the poll then finds our service: no other VPN.
+      d().device.vpnActive = true;
+      d().engine.pollAnswer = ServiceState.started;
+      const release = d().device.gates.hold('vpnActive');
+      d().engine.states.emit(ServiceState.stopped);
+      await vi.waitFor(() => expect(d().device.gates.reached).toContain('vpnActive'));
+      await stop(c);
+      release();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(c.state).toMatchObject({
+        status: VpnStatus.disconnected,
+        reconnectAttempt: 0,
+        isReconnecting: false,
+      });
+      expect(fieldsOf(c)).toMatchObject({ stopRequested: false, keepAlive: false });
+      expect(fieldsOf(c).reconnectTimer).toBeUndefined();
+      expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(false);
+      expect(d().engine.connects).toEqual([]);
+      await vi.waitFor(() => expect(history()).toHaveLength(1));
+    },
+  );
+
   it('of a session to keep alive gives way to another VPN', async () => {
     const c = await connectedSession(10);
     const reconnect = spyOnSeam(c, 'scheduleReconnect');

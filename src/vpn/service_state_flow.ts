@@ -107,6 +107,7 @@ export async function askNative(
 
 /** Handles one report of the engine's state stream; nothing of it reaches the stream. */
 export function onServiceState(host: SessionHost, state: ServiceState): void {
+  host.fields.serviceReports += 1;
   void handleServiceState(host, state).catch((error: unknown) => {
     console.warn(`[Vpn] handling the service state "${state}" failed:`, errorName(error));
   });
@@ -171,6 +172,16 @@ function connectBegun(host: SessionHost): boolean {
   return host.fields.connectInFlight;
 }
 
+/** Read after a wait: the user may have asked for the stop meanwhile. */
+function stopWasRequested(host: SessionHost): boolean {
+  return host.fields.stopRequested;
+}
+
+/** Read after a wait: a disconnect or the user's retry may have given the session up. */
+function restoreWanted(host: SessionHost): boolean {
+  return host.fields.keepAlive;
+}
+
 /** A service running that neither the app nor the user wants. */
 function orphan(host: SessionHost): void {
   host.deps.telemetry.writeDiagEntry(
@@ -188,27 +199,7 @@ async function onStopped(host: SessionHost): Promise<void> {
   const failedRun = startHandedOver(f) ? f.connectRuns : 0;
   const userStopped = await askNative(() => host.deps.device.checkAndClearUserStopped());
   if (f.stopRequested || userStopped) {
-    if (f.stopRequested) {
-      // A connect still waiting for its service was begun before the stop (a connect clears
-      // stopRequested): it must not bring the session back when that service reports started.
-      f.connectInFlight = false;
-      f.connectGeneration += 1;
-    }
-    host.saveSessionToHistory();
-    f.stopRequested = false;
-    // The user ended this session: nothing may bring it back on its own, not even a later stop of
-    // a service started from outside.
-    f.keepAlive = false;
-    host.stopSessionMonitors();
-    await writeUserConnectedOrLog(host, false);
-    host.sendTile('disconnected');
-    host.publish(
-      host.state().copyWith({
-        status: VpnStatus.disconnected,
-        reconnectAttempt: 0,
-        isReconnecting: false,
-      }),
-    );
+    await endStoppedOnRequest(host);
     return;
   }
   // The service the run in flight had started (the one its start replaced stops before the
@@ -230,11 +221,49 @@ async function onStopped(host: SessionHost): Promise<void> {
     );
     return;
   }
-  if (await host.isOtherVpnActive()) {
+  const otherVpn = await host.isOtherVpnActive();
+  // The user may have ended the session while the native side was asked: a restore scheduled
+  // now would outlive the stop.
+  if (stopWasRequested(host)) {
+    await endStoppedOnRequest(host);
+    return;
+  }
+  // A connect begun meanwhile, or a retry of the user's, owns the session now.
+  if (connectBegun(host) || !restoreWanted(host)) return;
+  if (otherVpn) {
     await host.yieldToOtherVpn();
     return;
   }
   host.scheduleReconnect();
+}
+
+/** The service has stopped because the user (or the app on the user's behalf) asked for it. */
+async function endStoppedOnRequest(host: SessionHost): Promise<void> {
+  const f = host.fields;
+  if (f.stopRequested) {
+    // A connect still waiting for its service was begun before the stop (a connect clears
+    // stopRequested): it must not bring the session back when that service reports started.
+    f.connectInFlight = false;
+    f.connectGeneration += 1;
+  }
+  host.saveSessionToHistory();
+  f.stopRequested = false;
+  // The user ended this session: nothing may bring it back on its own, not even a later stop of
+  // a service started from outside.
+  f.keepAlive = false;
+  host.stopSessionMonitors();
+  await writeUserConnectedOrLog(host, false);
+  host.sendTile('disconnected');
+  host.publish(
+    host.state().copyWith({
+      status: VpnStatus.disconnected,
+      reconnectAttempt: 0,
+      isReconnecting: false,
+      // A pause for the network ends with the session: left set, the network's return would
+      // bring back the session the user has just ended.
+      waitingForNetwork: false,
+    }),
+  );
 }
 
 /** The service the app wanted has started. */
@@ -245,6 +274,7 @@ export function establishSession(host: SessionHost): void {
   cancelReconnectTimer(host);
   f.connectInFlight = false;
   f.zombieRetries = 0;
+  f.sessionRecorded = false;
   deps.invalidateUpdateCheck();
 
   const before = host.state();
