@@ -147,9 +147,22 @@ export class DevicesStore {
     this.#setLink.run(linkedAt, telegramUsername, pk);
   }
 
-  rememberRefreshToken(jti: string, pk: number, expiresAtMs: number, now: number): void {
-    this.#pruneRefresh.run(now);
-    this.#insertRefresh.run(jti, pk, expiresAtMs);
+  /**
+   * Records a newly issued refresh token, provided the device still exists at `generation`:
+   * the operator may delete or revoke it while the pair is being signed. False when it does not,
+   * and then nothing is recorded.
+   */
+  rememberRefreshToken(
+    token: { jti: string; pk: number; generation: number; expiresAtMs: number },
+    now: number,
+  ): boolean {
+    return this.#db.transaction(() => {
+      const device = this.#byPk.get(token.pk);
+      if (!device || device.token_generation !== token.generation) return false;
+      this.#pruneRefresh.run(now);
+      this.#insertRefresh.run(token.jti, token.pk, token.expiresAtMs);
+      return true;
+    })();
   }
 
   /**

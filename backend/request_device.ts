@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Device } from './devices_store';
+import type { Device, DevicesStore } from './devices_store';
+import { ApiError } from './http_errors';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -12,5 +13,20 @@ declare module 'fastify' {
 export function requireDevice(request: FastifyRequest): Device {
   const device = request.kovraDevice;
   if (device === null) throw new Error('route reached without authentication');
+  return device;
+}
+
+/**
+ * The request's device as it is now, for routes that store something for it. The body is read
+ * after authentication, and meanwhile the operator may have deleted the device or revoked its
+ * tokens; such a request is then answered as if its token had arrived afterwards.
+ */
+export function requireCurrentDevice(request: FastifyRequest, devices: DevicesStore): Device {
+  const authenticated = requireDevice(request);
+  const device = devices.byPk(authenticated.pk);
+  if (!device) throw new ApiError(404, 'User not found');
+  if (device.tokenGeneration !== authenticated.tokenGeneration) {
+    throw new ApiError(401, 'Token revoked');
+  }
   return device;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, realpathSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
@@ -128,11 +129,30 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       bodyLimitBytes: positiveInt(options.bodyLimitBytes, 1024 * 1024, 'bodyLimitBytes'),
     });
     // On close, injected delays end at once and the answers they held close their connections,
-    // so shutdown waits neither for a delay nor for a keep-alive connection to time out.
+    // so shutdown waits neither for a delay nor for a keep-alive connection to time out. Every
+    // other connection is cut at once: one that sent nothing yet, or only part of a request, may
+    // never send the rest, and the server would wait for it without end.
     let closing = false;
+    const connections = new Set<Socket>();
+    const inFlight = new Set<IncomingMessage>();
+    app.server.on('connection', (socket: Socket) => {
+      connections.add(socket);
+      socket.once('close', () => {
+        connections.delete(socket);
+      });
+    });
+    app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      inFlight.add(request);
+      response.once('close', () => {
+        inFlight.delete(request);
+      });
+    });
     app.addHook('preClose', async () => {
       closing = true;
       sleeper.cancelAll();
+      const answering = new Set<Socket>();
+      for (const request of inFlight) if (request.complete) answering.add(request.socket);
+      for (const socket of connections) if (!answering.has(socket)) socket.destroy();
     });
     app.addHook('onSend', async (_request, reply) => {
       if (closing) void reply.header('connection', 'close');

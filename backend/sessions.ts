@@ -13,6 +13,8 @@ export interface TokenPairAnswer {
 }
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
+/** A registration overtaken this often in a row by the operator gives up. */
+const REGISTER_ATTEMPTS = 3;
 
 const unauthorized = (detail: string): ApiError => new ApiError(401, detail);
 
@@ -30,10 +32,23 @@ export class Sessions {
 
   /** A fresh pair for the device, registering it when new; the same id stays the same account. */
   async register(deviceId: string): Promise<TokenPairAnswer> {
-    const device = this.#devices.findOrCreate(deviceId, this.#now());
-    const { answer, refreshJti, refreshExp } = await this.#issuePair(device);
-    this.#devices.rememberRefreshToken(refreshJti, device.pk, refreshExp * 1000, this.#now());
-    return answer;
+    // Signing waits, and meanwhile the operator may delete or revoke the device; a pair made for
+    // the device as it was would not work, so it is made again for the device as it is now.
+    for (let attempt = 0; attempt < REGISTER_ATTEMPTS; attempt++) {
+      const device = this.#devices.findOrCreate(deviceId, this.#now());
+      const { answer, refreshJti, refreshExp } = await this.#issuePair(device);
+      const remembered = this.#devices.rememberRefreshToken(
+        {
+          jti: refreshJti,
+          pk: device.pk,
+          generation: device.tokenGeneration,
+          expiresAtMs: refreshExp * 1000,
+        },
+        this.#now(),
+      );
+      if (remembered) return answer;
+    }
+    throw new ApiError(503, 'The device changed during registration; try again');
   }
 
   /** Swaps a refresh token, once, for a new pair. Anything but an unused valid token is 401. */

@@ -5,7 +5,7 @@ import { ApiError } from '../http_errors';
 import { headerText } from '../json_shapes';
 import { mtprotoLink } from '../mtproto';
 import { isoOrNull, sendJsonText } from '../reply_json';
-import { requireDevice } from '../request_device';
+import { requireCurrentDevice, requireDevice } from '../request_device';
 import { isBelowMinimum } from '../versions';
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -52,7 +52,7 @@ export function registerApiRoutes(scope: FastifyInstance, ctx: BackendContext): 
   });
 
   scope.post('/link/generate-code', async (request) => {
-    const device = requireDevice(request);
+    const device = requireCurrentDevice(request, ctx.devices);
     const now = ctx.now();
     ctx.linkCodes.prune(now - EXPIRED_CODE_RETENTION_MS);
     const expiresAt = now + ctx.linkCodeTtlSec * 1000;

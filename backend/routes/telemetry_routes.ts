@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
 import { ApiError, badRequest } from '../http_errors';
 import { boundedText, isJsonObject } from '../json_shapes';
-import { requireDevice } from '../request_device';
+import { requireCurrentDevice } from '../request_device';
 import type { TelemetryKind } from '../telemetry_store';
 
 const MAX_NAME = 200;
@@ -39,7 +39,8 @@ export function readEntries(
 export function registerTelemetryRoutes(scope: FastifyInstance, ctx: BackendContext): void {
   const upload = (kind: TelemetryKind) => async (request: FastifyRequest) => {
     const entries = readEntries(request.body, ctx.maxUploadEntries);
-    ctx.telemetry.append(kind, requireDevice(request).pk, entries, ctx.now());
+    const device = requireCurrentDevice(request, ctx.devices);
+    ctx.telemetry.append(kind, device.pk, entries, ctx.now());
     return { accepted: entries.length };
   };
   scope.post('/events', upload('events'));
