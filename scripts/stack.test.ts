@@ -194,4 +194,49 @@ describe('startStack', () => {
     expect(await isListening(backendPort)).toBe(false);
     expect(await isListening(appPort)).toBe(false);
   });
+
+  it('stops at the next step when asked to during the start-up, closing what started', async () => {
+    const { root, dataDir } = tempRoot();
+    const backendPort = await occupiedPort();
+    const appPort = await occupiedPort();
+    for (const server of blockers.splice(0)) await new Promise((done) => server.close(done));
+    const stop = new AbortController();
+    const native = fakeNative();
+    const attempt = startStack({
+      root,
+      dataDir,
+      backendPort,
+      appPort,
+      nativePort: 0,
+      build: false,
+      signal: stop.signal,
+      // Ctrl+C arrives while the native side is starting.
+      startNative: (options) => {
+        stop.abort();
+        return native.start(options);
+      },
+    });
+    await expect(attempt).rejects.toThrow(new StackStartError('stopped while starting'));
+    expect(native.closed()).toBe(1);
+    expect(await isListening(backendPort)).toBe(false);
+    expect(await isListening(appPort)).toBe(false);
+  });
+
+  it('starts nothing when asked to stop before it began', async () => {
+    const { root, dataDir } = tempRoot();
+    const native = fakeNative();
+    await expect(
+      startStack({
+        root,
+        dataDir,
+        backendPort: 0,
+        nativePort: 0,
+        appPort: 0,
+        build: false,
+        signal: AbortSignal.abort(),
+        startNative: native.start,
+      }),
+    ).rejects.toThrow(new StackStartError('stopped while starting'));
+    expect(native.seen).toEqual([]);
+  });
 });

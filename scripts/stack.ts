@@ -68,6 +68,11 @@ export interface StackOptions {
    * while no tunnel runs. Default "RU", where blocking detection probes.
    */
   readonly hostCountry?: string;
+  /**
+   * Stops the start-up at the next step: what has started by then is closed again and the start
+   * fails. A step under way (the build above all) runs to its end first.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface RunningStack {
@@ -109,6 +114,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const root = options.root ?? resolve(import.meta.dirname, '..');
   const log = options.log ?? ((): void => undefined);
   const dataDir = resolve(options.dataDir);
+  // Ctrl+C during the start-up must not open ports that would only be closed again.
+  const stopIfAsked = (): void => {
+    if (options.signal?.aborted === true) throw new StackStartError('stopped while starting');
+  };
+  stopIfAsked();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if (options.build ?? true) {
     await attempt('build', 0, () =>
@@ -132,6 +142,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   };
 
   try {
+    stopIfAsked();
     const backend = await attempt('backend', options.backendPort, () =>
       startBackend({
         host: STACK_HOST,
@@ -146,6 +157,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       }),
     );
     started.push(backend);
+    stopIfAsked();
 
     // The deployment file names the bridge, which is known only once the native side listens;
     // the native side in turn needs the app's origin. So the app's server listens first and
@@ -167,6 +179,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       }),
     );
     started.push(app);
+    stopIfAsked();
     const appUrl = `${app.url}/`;
 
     const startNative = options.startNative ?? startRealNative;
@@ -184,6 +197,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       }),
     );
     started.push(native);
+    stopIfAsked();
     surroundings = native.surroundings ?? null;
 
     deploymentText = `${JSON.stringify(

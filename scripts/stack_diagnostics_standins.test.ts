@@ -3,9 +3,10 @@
  * HTTP port, against the stack's server on loopback.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInMode, StandInName } from '../native/panel/panel_protocol';
 import { DEFAULT_DEPLOYMENT, setDeployment } from '../src/core/deployment';
 import { runDiagnostics, type DiagnosticsDeps } from '../src/diagnostics/run_diagnostics';
@@ -13,7 +14,7 @@ import { probeService } from '../src/diagnostics/service_checker';
 import { UndiciHttp } from '../src/platform/node/undici_http';
 import { EnglishTexts } from '../src/ui/texts';
 import { VpnStatus } from '../src/vpn/vpn_state';
-import { siteBehaviour } from './stack_diagnostics_standins';
+import { SLOW_DOWNLOAD_MS, SPEED_FILES, siteBehaviour } from './stack_diagnostics_standins';
 import { stackDeployment } from './stack_deployment';
 import { startStaticServer, type RunningStaticServer } from './stack_static';
 import { hostAddress } from './stack_standins';
@@ -159,5 +160,48 @@ describe('the diagnostics stand-ins', () => {
   it('measure the second file when the first one fails', async () => {
     modes = { speedTestA: 'reset' };
     expect((await verdicts())[4]?.[0]).toBe('ok');
+  });
+});
+
+describe('a slow speed-test file', () => {
+  const warnings: Error[] = [];
+  const onWarning = (warning: Error): void => {
+    warnings.push(warning);
+  };
+
+  beforeEach(() => {
+    warnings.length = 0;
+    process.on('warning', onWarning);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    process.off('warning', onWarning);
+  });
+
+  it('trickles the whole file without piling up listeners on the answer', async () => {
+    modes = { speedTestA: 'slow' };
+    let received = 0;
+    let ended = false;
+    const req = request(
+      `${server.url}/_local/speed-a/${SPEED_FILES.speedTestA?.route ?? ''}`,
+      (res) => {
+        res.on('data', (chunk: Buffer) => (received += chunk.length));
+        res.on('end', () => (ended = true));
+      },
+    );
+    req.end();
+    await vi.waitFor(() => {
+      expect(received).toBeGreaterThan(0);
+    });
+    await vi.advanceTimersByTimeAsync(SLOW_DOWNLOAD_MS);
+    await vi.waitFor(() => {
+      expect(ended).toBe(true);
+    });
+    expect(received).toBe(SPEED_FILES.speedTestA?.bytes);
+    // Warnings are emitted on a later tick; give them one before looking.
+    await new Promise<void>((done) => setImmediate(done));
+    expect(warnings.map((w) => w.name)).not.toContain('MaxListenersExceededWarning');
   });
 });

@@ -138,10 +138,16 @@ function page(req: IncomingMessage, res: ServerResponse, status: number, body: s
 }
 
 function later(ms: number, fn: () => void, res: ServerResponse): void {
-  const timer = setTimeout(fn, ms);
-  res.once('close', () => {
+  // A trickled download waits many times over one answer, so each wait takes its listener
+  // away again when it ends.
+  const cancel = (): void => {
     clearTimeout(timer);
-  });
+  };
+  const timer = setTimeout(() => {
+    res.off('close', cancel);
+    fn();
+  }, ms);
+  res.once('close', cancel);
 }
 
 /** Applies the panel's switch; `answer` gives the service's own answer, now or after a wait. */

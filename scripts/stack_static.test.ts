@@ -1,9 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  createStaticHandler,
   type RunningStaticServer,
   resolveInside,
   standInStatus,
@@ -152,5 +161,64 @@ describe('the app server', () => {
     ['/_local/services/instagram.com/', 302],
   ])("the connection checks' stand-in %s answers %i", async (path, status) => {
     expect((await get(path)).status).toBe(status);
+  });
+});
+
+/** The open descriptors of this process that point at `file` (Linux). */
+function descriptorsOf(file: string): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === file) count += 1;
+    } catch {
+      // A descriptor closed between the listing and the look-up.
+    }
+  }
+  return count;
+}
+
+describe.runIf(existsSync('/proc/self/fd'))('a download the browser gives up', () => {
+  const big = join(root, 'assets', 'big-9f8e.js');
+  let plain: Server;
+  let settled = 0;
+
+  beforeAll(async () => {
+    // Far more than the socket buffers hold, so the file is still being read when the client goes.
+    writeFileSync(big, Buffer.alloc(32 * 1024 * 1024, 0x20));
+    const handle = createStaticHandler({ root, deployment: () => null });
+    plain = createServer((req, res) => {
+      void handle(req, res).finally(() => {
+        settled += 1;
+      });
+    });
+    await new Promise<void>((done) => plain.listen(0, '127.0.0.1', done));
+  });
+
+  afterAll(async () => {
+    plain.closeAllConnections();
+    await new Promise((done) => plain.close(done));
+  });
+
+  it('closes the file and ends its handling when the connection goes away', async () => {
+    const address = plain.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    await new Promise<void>((done, fail) => {
+      const req = request(
+        { host: '127.0.0.1', port: address.port, path: '/assets/big-9f8e.js' },
+        (res) => {
+          res.once('data', () => {
+            req.destroy();
+            done();
+          });
+        },
+      );
+      req.on('error', () => undefined);
+      req.on('timeout', fail);
+      req.end();
+    });
+    await vi.waitFor(() => {
+      expect(settled).toBe(1);
+      expect(descriptorsOf(big)).toBe(0);
+    });
   });
 });

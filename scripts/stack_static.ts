@@ -7,6 +7,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { createDiagnosticsStandIns } from './stack_diagnostics_standins';
 import { handleNetworkStandIn, hostAddress, type StandInOptions } from './stack_standins';
 
@@ -130,16 +131,12 @@ export function createStaticHandler(
       res.end();
       return true;
     }
+    // A browser that leaves the page drops the connection halfway; the file must then be closed
+    // too, and a read error must end the answer rather than leave it hanging.
     await new Promise<void>((done) => {
-      const stream = createReadStream(file);
-      stream.on('error', () => {
-        res.destroy();
+      pipeline(createReadStream(file), res, () => {
         done();
       });
-      stream.on('end', () => {
-        done();
-      });
-      stream.pipe(res);
     });
     return true;
   };

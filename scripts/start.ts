@@ -33,6 +33,7 @@ const settings = parsed.settings;
 
 let stack: RunningStack | null = null;
 const shutdown = { requested: false };
+const startUp = new AbortController();
 
 function closeAndExit(running: RunningStack): void {
   running.close().then(
@@ -53,6 +54,7 @@ function stop(): void {
   }
   shutdown.requested = true;
   if (stack !== null) closeAndExit(stack);
+  else startUp.abort();
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
@@ -66,6 +68,7 @@ try {
     dataDir: settings.dataDir,
     adminToken: settings.adminToken,
     hostCountry: settings.hostCountry,
+    signal: startUp.signal,
     log: (line) => {
       console.log(line);
     },
