@@ -182,6 +182,26 @@ describe('isInstalledFromStore', () => {
       vi.useRealTimers();
     }
   });
+
+  it('asks again when the connection was lost during the question, instead of remembering false', async () => {
+    vi.useFakeTimers();
+    try {
+      await vi.waitFor(() => {
+        expect(world.bridge.connected).toBe(true);
+      });
+      world.peer.handle(DEVICE, 'getInstallerPackage', () => {
+        world.pair.drop();
+        return new Promise<never>(() => undefined);
+      });
+      await expect(isInstalledFromStore()).resolves.toBe(false);
+
+      world.peer.handle(DEVICE, 'getInstallerPackage', () => 'com.android.vending');
+      await vi.advanceTimersByTimeAsync(500);
+      await expect(isInstalledFromStore()).resolves.toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 const MIUI = [

@@ -5,7 +5,10 @@
  */
 import { bridge } from '../platform/bridge/bridge_registry';
 import { ChannelClient } from '../platform/bridge/channel_client';
-import { whenNativeSideReachable } from '../platform/bridge/native_side_reachable';
+import {
+  lostTheConnection,
+  whenNativeSideReachable,
+} from '../platform/bridge/native_side_reachable';
 import {
   deviceServiceChannel,
   type DeviceServiceMethods,
@@ -150,12 +153,26 @@ export function isInstalledFromStore(): Promise<boolean> {
   // the connection first (a bridge that never opens gives the call's own failure, read as false).
   installedFromStore ??= whenNativeSideReachable()
     .catch(() => undefined)
-    .then(() => deviceChannel().getInstallerPackage())
-    .then(
-      (installer) => installer === PLAY_STORE_PACKAGE,
-      () => false,
-    );
+    .then(askInstaller)
+    .then((installer) => installer === PLAY_STORE_PACKAGE);
   return installedFromStore;
+}
+
+/**
+ * The installer, or null when the call failed. A connection lost while the question was out is
+ * no answer: this caller reads null, and the next one asks again.
+ */
+async function askInstaller(): Promise<string | null> {
+  try {
+    return await ChannelClient.over(bridge(), deviceServiceChannel).call(
+      'getInstallerPackage',
+      null,
+    );
+  } catch (error) {
+    if (lostTheConnection(error)) installedFromStore = undefined;
+    else console.warn(`[Device] getInstallerPackage failed: ${describeFailure(error)}`);
+    return null;
+  }
 }
 
 export { autostartComponents } from './autostart_components';
