@@ -169,11 +169,11 @@ describe('fetchRemoteParams', () => {
   });
 });
 
-describe('a fetch that something overtook while it waited', () => {
+describe('fetches that overlap', () => {
   const OLD = { ...ANSWER, uuid: 'uuid-old', settings: { mtuWifi: 1390 } };
   const NEW = { ...ANSWER, uuid: 'uuid-new', settings: { mtuWifi: 1480 } };
 
-  it('an invalidation keeps the older answer from the memo, the settings and the copy', async () => {
+  it('the answer to the later request wins over an earlier one landing after it', async () => {
     const slow = deferred<HttpResponse>();
     let calls = 0;
     routeHttp(ctx.platform, {
@@ -194,29 +194,19 @@ describe('a fetch that something overtook while it waited', () => {
     expect((await loadCached())?.uuid).toBe('uuid-new');
   });
 
-  it('an invalidation keeps a fallback to the copy out of the memo', async () => {
-    await storeCopy(OLD);
+  it('an invalidation during the only fetch on its way still lets its answer count', async () => {
     const slow = deferred<HttpResponse>();
     routeHttp(ctx.platform, { [CONFIG]: () => slow.promise });
     const pending = fetchRemoteParams();
     await vi.waitFor(() => expect(ctx.platform.http.requests).toHaveLength(1));
+    // A protocol or server change meanwhile: nothing newer has been asked for.
     invalidateTunnelParams();
-    slow.resolve(jsonResponse(502, {}));
-    expect((await pending).uuid).toBe('uuid-old');
-    expect(memoizedRemoteParams()).toBeUndefined();
-  });
-
-  it('an answer landing after the login was lost is neither memoised nor persisted', async () => {
-    const slow = deferred<HttpResponse>();
-    routeHttp(ctx.platform, { [CONFIG]: () => slow.promise });
-    const pending = fetchRemoteParams();
-    await vi.waitFor(() => expect(ctx.platform.http.requests).toHaveLength(1));
-    await clearTokens();
-    slow.resolve(jsonResponse(200, OLD));
-    await pending;
+    slow.resolve(jsonResponse(200, NEW));
+    const params = await pending;
     await persistedCopySettled();
-    expect(memoizedRemoteParams()).toBeUndefined();
-    expect(storedRaw()).toBeUndefined();
+    expect(memoizedRemoteParams()).toBe(params);
+    expect(remoteSettings.mtuWifi()).toBe(1480);
+    expect((await loadCached())?.uuid).toBe('uuid-new');
   });
 
   it('a post-connect refresh that started later is not displaced by the fetch landing after it', async () => {

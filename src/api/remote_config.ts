@@ -28,11 +28,11 @@ const FAIL_TEXT_MAX = 150;
 
 let memo: RemoteParams | undefined;
 let generation = 0;
-/** Bumped by every invalidation; a fetch that began under an older value must not memoise. */
-let invalidations = 0;
 /** Numbers the configuration requests in the order they were sent. */
 let requestsSent = 0;
-/** The number of the request whose answer is the persisted copy. */
+/** The request whose answer (or fallback) is the memo and whose settings are installed. */
+let takenRequest = 0;
+/** The request whose answer is the persisted copy. */
 let persistedRequest = 0;
 
 /** The answer was not a JSON object. */
@@ -56,7 +56,6 @@ export function configGeneration(): number {
 export function invalidateTunnelParams(): void {
   documentCache.clear();
   memo = undefined;
-  invalidations += 1;
 }
 
 /** The copies being persisted, one after another, so that an older answer never lands last. */
@@ -98,9 +97,10 @@ async function persistNow(
     const prefs = await preferences();
     // A login lost while sealing removed the copy; writing now would bring it back. Nothing
     // waits between this look and the write.
-    if (generation !== since || resets !== epoch || request < persistedRequest) return false;
-    persistedRequest = request;
+    if (generation !== since || resets !== epoch) return false;
     await prefs.setText(PREF_REMOTE_PARAMS, sealed);
+    // Copies are written one after another, so nothing can land between the look and this.
+    persistedRequest = request;
     return true;
   } catch (error) {
     console.warn(`[Config] persisting the parameters failed: ${errorText(error)}`);
@@ -150,12 +150,11 @@ function fetchedDetail(elapsedMs: number, body: Readonly<Record<string, unknown>
  */
 export async function fetchRemoteParams(): Promise<RemoteParams> {
   if (memo) return memo;
-  const since = generation;
-  const invalidatedBefore = invalidations;
   const request = ++requestsSent;
-  // An invalidation (a lost login among them) while the answer was on its way makes it stale:
-  // the build that asked still gets it, but nothing outlives that build.
-  const superseded = (): boolean => invalidations !== invalidatedBefore;
+  // Two fetches overlap when an invalidation empties the memo while one is on its way. The
+  // answer to the later request wins: the earlier one, landing after it, still serves the build
+  // that asked, but neither replaces the memo nor installs its settings.
+  const superseded = (): boolean => takenRequest > request;
   const clock = platform().clock;
   const started = clock.now();
   let body: Readonly<Record<string, unknown>>;
@@ -170,17 +169,20 @@ export async function fetchRemoteParams(): Promise<RemoteParams> {
     body = response.data;
     params = superseded() ? readRemoteParams(body) : parseRemoteParams(body);
   } catch (error) {
-    return fallBack(error, superseded);
+    return fallBack(error, request);
   }
-  if (!superseded()) memo = params;
+  if (!superseded()) {
+    memo = params;
+    takenRequest = request;
+  }
   // The parameters are in use from now on; the copy for the next start is written meanwhile
   // (sealing takes a moment), and a failure to write it is only logged.
-  void persist(body, since, request);
+  void persist(body, generation, request);
   telemetry().writeDiagEntry('config_fetched', fetchedDetail(elapsedMs, body));
   return params;
 }
 
-async function fallBack(error: unknown, superseded: () => boolean): Promise<RemoteParams> {
+async function fallBack(error: unknown, request: number): Promise<RemoteParams> {
   if (error instanceof HttpError && error.response?.status === 426) {
     telemetry().writeDiagEntry('config_fail', 'upgrade_required(426)');
     throw upgradeRequiredFrom(error);
@@ -189,7 +191,10 @@ async function fallBack(error: unknown, superseded: () => boolean): Promise<Remo
   const cached = await loadCached();
   if (!cached) throw error;
   telemetry().writeDiagEntry('config_cached');
-  if (!superseded()) memo = cached;
+  if (takenRequest <= request) {
+    memo = cached;
+    takenRequest = request;
+  }
   return cached;
 }
 
@@ -231,7 +236,7 @@ export async function onTokensLost(): Promise<void> {
 export function resetRemoteConfigForTests(): void {
   memo = undefined;
   generation = 0;
-  invalidations = 0;
+  takenRequest = 0;
   requestsSent = 0;
   persistedRequest = 0;
   resets += 1;
