@@ -67,13 +67,14 @@ function setUp() {
 const request = { config: TUNNEL_DOCUMENT, notification: { title: 't' } } as ConnectRequest;
 
 describe('the engine service on a slow engine', () => {
-  it('drops a run whose start finishes after a stop', async () => {
+  it('drops a run whose start finishes after a stop, and fails that start', async () => {
     const { runner, service, states } = setUp();
     const starting = service.start(request);
     await vi.waitFor(() => expect(runner.starts).toHaveLength(1));
     await service.stop();
     runner.starts[0]?.resolve();
-    await starting;
+    // Resolving would tell the app that a service started; none will.
+    await expect(starting).rejects.toMatchObject({ code: 'start_failed' });
     expect(runner.starts[0]?.run.stopped).toBe(true);
     expect(service.state).toBe('stopped');
     expect(states).toEqual([1, 0]);
@@ -149,7 +150,8 @@ describe('the engine service on a slow engine', () => {
     const restart = service.start(request);
     const stop = service.stop();
     run.exited.emit({ code: 0, reason: 'requested' });
-    await Promise.all([restart, stop]);
+    await expect(restart).rejects.toMatchObject({ code: 'start_failed' });
+    await stop;
     expect(runner.starts).toHaveLength(1);
     expect(service.state).toBe('stopped');
   });

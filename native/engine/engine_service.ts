@@ -83,6 +83,12 @@ export class EngineService {
   private phase: Phase = { kind: 'stopped' };
   private options: EngineInitOptions | undefined;
   private generation = 0;
+  /**
+   * Stops asked for from outside (a disconnect, the tile, the notification, shutdown), as
+   * opposed to the stop a restart makes of the old run. A start that one of them overtook must
+   * fail: resolving would tell the app a service started that never will.
+   */
+  private stopsAsked = 0;
   private lastTraffic: PanelTraffic = ZERO_TRAFFIC;
   private document: string | null = null;
   private recent: string[] = [];
@@ -152,12 +158,14 @@ export class EngineService {
     }
     const check = checkEngineConfig(request.config);
     if (!check.ok) throw new NativeError('config', `invalid config: ${check.error}`);
+    const stopsBefore = this.stopsAsked;
     if (this.running) {
-      const stopped = this.stop();
+      const stopped = this.halt();
       // A stop or another start that arrives while the old run ends is newer than this start,
       // and wins: the user's disconnect must not be followed by a tunnel coming up anyway.
       const asked = this.generation;
       await stopped;
+      if (this.stopsAsked !== stopsBefore) throw stoppedBeforeStart();
       if (asked !== this.generation) return;
     }
 
@@ -188,8 +196,9 @@ export class EngineService {
       throw new NativeError('start_failed', reason);
     }
     if (generation !== this.generation) {
-      // Stopped while the runner was starting: nobody wants this run any more.
+      // Stopped, or started anew, while the runner was starting: nobody wants this run any more.
       run.stop();
+      if (this.stopsAsked !== stopsBefore) throw stoppedBeforeStart();
       return;
     }
     this.attach(run, request);
@@ -197,6 +206,11 @@ export class EngineService {
 
   /** Stops the service if it runs; resolves once it has stopped. Harmless when stopped. */
   stop(): Promise<void> {
+    this.stopsAsked += 1;
+    return this.halt();
+  }
+
+  private halt(): Promise<void> {
     const phase = this.phase;
     this.generation += 1;
     switch (phase.kind) {
@@ -322,4 +336,8 @@ export class EngineService {
     }
     this.o.changed();
   }
+}
+
+function stoppedBeforeStart(): NativeError {
+  return new NativeError('start_failed', 'the service was stopped before it started');
 }
