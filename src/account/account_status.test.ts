@@ -175,7 +175,15 @@ describe('the account status holder', () => {
         pending[1]?.resolve(true);
       },
     ],
-  ])('two overlapping refreshes, %s: the newer request decides', async (_name, land) => {
+    [
+      // A failure says nothing about the account: the older request's answer still tells.
+      'the newer one failing first and the older one answering after it',
+      (pending) => {
+        pending[1]?.reject(new Error('receive timeout'));
+        pending[0]?.resolve(true);
+      },
+    ],
+  ])('two overlapping refreshes, %s: the newest answer decides', async (_name, land) => {
     const { pending, fetch } = deferredFetches();
     resetAccountStatusForTests(fetch);
     const older = refreshAccountStatus();

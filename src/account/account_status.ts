@@ -75,24 +75,29 @@ const statusAtom: PrimitiveAtom<AccountStatus | null> = atom<AccountStatus | nul
 
 let fetchStatus: () => Promise<boolean> = () => fetchAccountStatus();
 
-/** The fetch whose answer may still be published; every newer fetch supersedes the older ones. */
+/** Numbers the fetches as they start. */
 let latestFetch = 0;
+/** The fetch whose answer is shown; 0 while none has answered. */
+let shownAnswer = 0;
 
 type Setter = (target: typeof statusAtom, value: AccountStatus) => void;
 
 async function run(set: Setter, previous: boolean | null): Promise<void> {
   const ticket = ++latestFetch;
   set(statusAtom, { kind: 'loading', previous });
+  // Refreshes overlap routinely (the app root and the settings screen both refresh on resume),
+  // and an older one can be slow. Its answer must not replace what a newer request found (say,
+  // "linked" just after the user came back from the bot), and a failure counts only for the
+  // newest request; but an answer still beats a newer request's failure.
   let next: AccountStatus;
   try {
     next = { kind: 'known', linked: await fetchStatus() };
+    if (ticket < shownAnswer) return;
+    shownAnswer = ticket;
   } catch (error) {
+    if (ticket !== latestFetch) return;
     next = { kind: 'failed', error: error instanceof Error ? error : new Error(String(error)) };
   }
-  // Refreshes overlap routinely (the app root and the settings screen both refresh on resume),
-  // and an older one can be slow: its answer, or its time-out, must not replace what a newer
-  // request found (say, "linked" just after the user came back from the bot).
-  if (ticket !== latestFetch) return;
   set(statusAtom, next);
 }
 
