@@ -11,10 +11,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
-const files = readdirSync(here)
+const matching = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only === undefined || f.includes(only))
   .sort();
+// A whole file name names that file alone, even when another name contains it: each child is
+// started with one.
+const files = only !== undefined && matching.includes(only) ? [only] : matching;
 
 if (files.length === 1 && files[0] !== undefined) {
   const file = files[0];
