@@ -23,10 +23,16 @@ export function requireDevice(request: FastifyRequest): Device {
  */
 export function requireCurrentDevice(request: FastifyRequest, devices: DevicesStore): Device {
   const authenticated = requireDevice(request);
-  const device = devices.byPk(authenticated.pk);
+  return deviceAtGeneration(devices.byPk(authenticated.pk), authenticated.tokenGeneration);
+}
+
+/**
+ * The device a token of `generation` names, as long as it exists and its tokens of that
+ * generation stand: 404 "User not found" when it was deleted, which devices read as a reason to
+ * register again, and 401 "Token revoked" when its tokens were revoked.
+ */
+export function deviceAtGeneration(device: Device | undefined, generation: number): Device {
   if (!device) throw new ApiError(404, 'User not found');
-  if (device.tokenGeneration !== authenticated.tokenGeneration) {
-    throw new ApiError(401, 'Token revoked');
-  }
+  if (device.tokenGeneration !== generation) throw new ApiError(401, 'Token revoked');
   return device;
 }

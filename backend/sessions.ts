@@ -1,5 +1,6 @@
 import type { Device, DevicesStore } from './devices_store';
 import { ApiError } from './http_errors';
+import { deviceAtGeneration } from './request_device';
 import type { TokenService } from './tokens';
 
 /** The answer of registration and refresh. */
@@ -79,10 +80,7 @@ export class Sessions {
     if (token === undefined) throw unauthorized('Not authenticated');
     const claims = await this.#tokens.verify(token, 'access');
     if (!claims) throw unauthorized('Invalid or expired token');
-    const device = this.#devices.byAccountId(claims.accountId);
-    if (!device) throw new ApiError(404, 'User not found');
-    if (device.tokenGeneration !== claims.generation) throw unauthorized('Token revoked');
-    return device;
+    return deviceAtGeneration(this.#devices.byAccountId(claims.accountId), claims.generation);
   }
 
   async #issuePair(

@@ -41,6 +41,14 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
+/** The app still hears calls, but its answers to them never reach the native side. */
+function hearsButNeverAnswers(client: AppClient): void {
+  const deliver = client.deliver.bind(client);
+  client.deliver = (m: unknown) => {
+    if ((m as { type?: string }).type !== 'result') deliver(m);
+  };
+}
+
 describe('device facts', () => {
   it('keeps tile status, tile options, flags, session start and hardware id across restarts', async () => {
     vi.setSystemTime(1_750_000_000_000);
@@ -200,10 +208,7 @@ describe('the quick tile', () => {
   it('tells the app that replaced the one a tap was waiting on, instead of acting alone', async () => {
     await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
     // The first app hears the tap but is replaced before it answers.
-    const deliver = app.deliver.bind(app);
-    app.deliver = (m: unknown) => {
-      if ((m as { type?: string }).type !== 'result') deliver(m);
-    };
+    hearsButNeverAnswers(app);
     const tapped = native.act({ type: 'tapTile' });
     await vi.waitFor(() => {
       expect(app.incoming).toEqual(['toggle']);
@@ -282,10 +287,7 @@ describe('the stop button of the service notification', () => {
     await runningFromApp();
     app.answer = () => undefined;
     // Swallow the answer: the app hangs.
-    const deliver = app.deliver.bind(app);
-    app.deliver = (m: unknown) => {
-      if ((m as { type?: string }).type !== 'result') deliver(m);
-    };
+    hearsButNeverAnswers(app);
     const pressed = native.act({ type: 'pressNotificationStop' });
     await vi.advanceTimersByTimeAsync(1000);
     await pressed;
@@ -294,10 +296,7 @@ describe('the stop button of the service notification', () => {
 
   it('tells the app that replaced the one it was telling, within the same second', async () => {
     await runningFromApp();
-    const deliver = app.deliver.bind(app);
-    app.deliver = (m: unknown) => {
-      if ((m as { type?: string }).type !== 'result') deliver(m);
-    };
+    hearsButNeverAnswers(app);
     const pressed = native.act({ type: 'pressNotificationStop' });
     await vi.waitFor(() => {
       expect(app.incoming).toEqual(['notificationStop']);

@@ -3,15 +3,15 @@
  * write. Every path must resolve inside the data directory; anything else is refused, so the app
  * cannot reach the host's files through this channel.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, realpathSync } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type {
   MethodHandlers,
   filesChannel,
   pathsChannel,
 } from '../../src/platform/bridge/channels_schema';
+import { writeFileReplacing } from '../core/atomic_file';
 import { NativeError } from '../core/native_error';
 
 export const APP_DIRECTORIES = {
@@ -81,20 +81,7 @@ export function filesHandlers(dataDir: string): MethodHandlers<typeof filesChann
       await mkdir(dirname(target), { recursive: true });
       // Written beside and renamed over: two writes of one file that overlap leave one of them
       // whole, and a reader (the engine reading its rule set) never sees a half-written file.
-      const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-      try {
-        const file = await open(temporary, 'wx', 0o600);
-        try {
-          await file.writeFile(Buffer.from(dataBase64, 'base64'));
-          if (flush) await file.sync();
-        } finally {
-          await file.close();
-        }
-        await rename(temporary, target);
-      } catch (error) {
-        await rm(temporary, { force: true });
-        throw error;
-      }
+      await writeFileReplacing(target, Buffer.from(dataBase64, 'base64'), { flush });
       return null;
     },
   };

@@ -173,7 +173,8 @@ describe('fetches that overlap', () => {
   const OLD = { ...ANSWER, uuid: 'uuid-old', settings: { mtuWifi: 1390 } };
   const NEW = { ...ANSWER, uuid: 'uuid-new', settings: { mtuWifi: 1480 } };
 
-  it('the answer to the later request wins over an earlier one landing after it', async () => {
+  /** A fetch whose answer waits for `slow`; every later configuration request answers NEW. */
+  async function firstFetchHeld() {
     const slow = deferred<HttpResponse>();
     let calls = 0;
     routeHttp(ctx.platform, {
@@ -181,6 +182,11 @@ describe('fetches that overlap', () => {
     });
     const older = fetchRemoteParams();
     await vi.waitFor(() => expect(ctx.platform.http.requests).toHaveLength(1));
+    return { slow, older };
+  }
+
+  it('the answer to the later request wins over an earlier one landing after it', async () => {
+    const { slow, older } = await firstFetchHeld();
     invalidateTunnelParams();
     const newer = await fetchRemoteParams();
     await persistedCopySettled();
@@ -210,13 +216,7 @@ describe('fetches that overlap', () => {
   });
 
   it('a post-connect refresh that started later is not displaced by the fetch landing after it', async () => {
-    const slow = deferred<HttpResponse>();
-    let calls = 0;
-    routeHttp(ctx.platform, {
-      [CONFIG]: () => (++calls === 1 ? slow.promise : jsonResponse(200, NEW)),
-    });
-    const older = fetchRemoteParams();
-    await vi.waitFor(() => expect(ctx.platform.http.requests).toHaveLength(1));
+    const { slow, older } = await firstFetchHeld();
     await refreshCachedParamsThroughTunnel();
     expect((await loadCached())?.uuid).toBe('uuid-new');
 

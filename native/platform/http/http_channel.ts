@@ -196,15 +196,17 @@ async function readBody(
   return { bytes: responseType === 'discard' ? undefined : Buffer.concat(chunks), length };
 }
 
+function abortedError(code: Aborted['code']): NativeError {
+  return new NativeError(
+    code,
+    code === 'cancelled' ? 'the request was cancelled' : 'sending the request timed out',
+  );
+}
+
 function failure(error: unknown, signal: AbortSignal): NativeError {
   if (error instanceof NativeError) return error;
   const reason: unknown = signal.reason;
-  if (signal.aborted && reason instanceof Aborted) {
-    return new NativeError(
-      reason.code,
-      reason.code === 'cancelled' ? 'the request was cancelled' : 'sending the request timed out',
-    );
-  }
+  if (signal.aborted && reason instanceof Aborted) return abortedError(reason.code);
   return new NativeError(classifyHttpFailure(error), describeHttpFailure(error));
 }
 
@@ -238,7 +240,7 @@ export class HttpService {
   private async request(args: RequestArgs): Promise<ResponseWire> {
     // The app's connection outlives the service by a moment while the native side shuts down; a
     // request then would open a pool that nobody closes any more.
-    if (this.closed) throw new NativeError('cancelled', 'the request was cancelled');
+    if (this.closed) throw abortedError('cancelled');
     // Registered before the first wait, so a cancel right behind the request finds it.
     const controller = new AbortController();
     this.inFlight.set(args.requestId, controller);

@@ -3,13 +3,14 @@
  * back. Its one action opens the installer (or the store page for store installs) and, when no
  * app takes the link, puts it on the clipboard and shows it so that it can be opened by hand.
  */
-import { useEffect, useRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { isInstalledFromStore } from '../../engine/device_channel';
 import { platform } from '../../platform/platform';
 import { PrimaryButton } from '../../ui/kit/controls';
 import { Icon } from '../../ui/kit/icons';
 import { useTexts } from '../../ui/kit/locale';
 import { showSnackBar } from '../../ui/kit/snack_bars';
+import { useIsMounted } from '../../ui/kit/use_is_mounted';
 import { storePageUrl } from '../update_check';
 import type { UpdateInfo } from '../update_info';
 import { openWebLinkExternally } from './open_external';
@@ -45,13 +46,7 @@ export function ForcedUpdateScreen({
 }: ForcedUpdateScreenProps): ReactElement {
   const texts = useTexts();
   const opening = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsMounted();
 
   const update = async () => {
     if (opening.current) return;
@@ -62,7 +57,7 @@ export function ForcedUpdateScreen({
       if (await openWebLinkExternally(target)) return;
       // The screen may have been replaced while the launcher was out (the requirement went
       // away): the link no longer belongs on the clipboard or over whatever shows now.
-      if (!shown.current) return;
+      if (!isShown()) return;
       try {
         await platform().clipboard.setText(target);
       } catch (error) {

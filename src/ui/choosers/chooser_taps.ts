@@ -3,9 +3,10 @@
  * the bar is not hidden behind the sheet, and a sheet answers one tap only, so a double tap cannot
  * apply a choice twice or stack two notices.
  */
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { currentLocks, EMPTY_LOCKS, type LockSets } from '../../api/locks';
 import { showSnackBar } from '../kit/snack_bars';
+import { useIsMounted } from '../kit/use_is_mounted';
 
 export const CHOOSER_NOTICE_MS = 4000;
 
@@ -36,13 +37,7 @@ export function useFirstTap<A extends unknown[]>(
   handler: (...args: A) => void,
 ): { readonly onTap: (...args: A) => void; readonly isMounted: () => boolean } {
   const taken = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
   const onTap = useCallback(
     (...args: A) => {
       if (taken.current) return;
@@ -51,6 +46,5 @@ export function useFirstTap<A extends unknown[]>(
     },
     [handler],
   );
-  const isMounted = useCallback(() => mounted.current, []);
   return { onTap, isMounted };
 }

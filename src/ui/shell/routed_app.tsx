@@ -2,12 +2,13 @@
  * The routed application: the page stack over the route table. Pages below the top stay mounted
  * (the home screen keeps its session timer running under settings) but are hidden and inert.
  */
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { useAtomValue } from 'jotai/react';
 import type { UpdateInfo } from '../../account/update_info';
 import { loadedPreferences } from '../../platform/preferences';
 import { trackEvent } from '../../telemetry/runtime';
 import { configureRouter, navigationStack, startRouter } from '../kit/router';
+import { useIsMounted } from '../kit/use_is_mounted';
 import { onboardingDoneKey } from '../settings_keys';
 import { PageFor } from './page_for';
 import { promptRecommendedUpdate } from './recommended_prompt';
@@ -56,20 +57,14 @@ export function resetPromptMemoryForTests(): void {
 export function RoutedApp({ updateResult }: { updateResult: UpdateInfo | null }): ReactElement {
   ensureRouter();
   const stack = useAtomValue(navigationStack);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   useEffect(() => {
     const recommended = takeRecommendedPrompt(updateResult, promptMemory);
     if (recommended === null) return;
     // After the current frame, as the sheet needs the routed page underneath it.
     const timer = setTimeout(() => {
-      promptRecommendedUpdate(recommended, () => mounted.current);
+      promptRecommendedUpdate(recommended, isMounted);
     }, 0);
     return () => {
       clearTimeout(timer);
