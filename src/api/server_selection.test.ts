@@ -122,6 +122,19 @@ describe('the selection', () => {
     expect(await loading).toEqual({ host: 'new.h', id: 'new' });
   });
 
+  it('every later load answers with the choice in force then, not the one first loaded', async () => {
+    ctx.platform.preferencesBackend.data.set('selected_server_id', 'de-1');
+    ctx.platform.preferencesBackend.data.set('selected_server_host', 'de.h');
+    expect(await loadServerSelection()).toEqual({ host: 'de.h', id: 'de-1' });
+    await selectServer('fi-1', 'fi.h');
+    expect(await loadServerSelection()).toEqual({ host: 'fi.h', id: 'fi-1' });
+    await selectServer('auto', 'se.h');
+    expect(await loadServerSelection()).toEqual({ host: 'se.h', id: 'auto' });
+    // The stored pair is read once: a later load does not bring back what the store held.
+    ctx.platform.preferencesBackend.data.set('selected_server_host', 'stale.h');
+    expect(await loadServerSelection()).toEqual({ host: 'se.h', id: 'auto' });
+  });
+
   it('selectServer publishes, writes id before host, and drops the tunnel parameters', async () => {
     setupApiClient();
     routeHttp(ctx.platform, { 'GET /api/v1/config': () => jsonResponse(200, { port: 1 }) });

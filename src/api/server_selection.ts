@@ -24,8 +24,11 @@ export const EMPTY_SELECTION: ServerSelection = Object.freeze({ host: '', id: ''
 
 type Store = typeof appStore;
 
-/** Per store: the load in progress or done, and whether a choice was made since it began. */
-const loads = new WeakMap<Store, Promise<ServerSelection>>();
+/**
+ * Per store: the one load of the stored pair, in progress or done, and whether a choice was made
+ * since it began. Only the load is shared; what it resolves to is read afresh by every caller.
+ */
+const loads = new WeakMap<Store, Promise<void>>();
 const chosen = new WeakSet<Store>();
 
 const selectionAtom = atom<ServerSelection>(EMPTY_SELECTION);
@@ -36,15 +39,10 @@ selectionAtom.onMount = () => {
 /** The current selection: ("", "") until the stored pair has been loaded. */
 export const serverSelectionProvider = atom((get) => get(selectionAtom));
 
-/**
- * Loads the stored pair once per store and publishes it, unless the user chose a server while the
- * load was in progress. Resolves with the selection in force afterwards.
- */
-export function loadServerSelection(): Promise<ServerSelection> {
-  const store = appStore;
+function loadStoredPair(store: Store): Promise<void> {
   const known = loads.get(store);
   if (known) return known;
-  const run = (async (): Promise<ServerSelection> => {
+  const run = (async (): Promise<void> => {
     try {
       const prefs = await preferences();
       const loaded = Object.freeze({
@@ -56,10 +54,20 @@ export function loadServerSelection(): Promise<ServerSelection> {
       console.warn(`[Servers] stored selection unreadable: ${errorText(error)}`);
       loads.delete(store);
     }
-    return store.get(selectionAtom);
   })();
   loads.set(store, run);
   return run;
+}
+
+/**
+ * The selection in force now, once the stored pair has been loaded (the first call loads and
+ * publishes it, unless the user chose a server while the load was in progress). Every connect
+ * calls this, so it must answer with the latest choice, never the one the load found.
+ */
+export async function loadServerSelection(): Promise<ServerSelection> {
+  const store = appStore;
+  await loadStoredPair(store);
+  return store.get(selectionAtom);
 }
 
 export function currentServerSelection(): ServerSelection {
