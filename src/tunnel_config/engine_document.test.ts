@@ -8,7 +8,6 @@ import { documentCache } from './document_cache';
 import { MINIMAL_FALLBACK_DOCUMENT } from './document_frame';
 import { buildEngineDocument, documentCacheKey } from './engine_document';
 import { findMask } from './masks';
-import { serverHostOverride } from './server_host_override';
 import { installTunnelSources, resetTunnelSources } from './tunnel_sources';
 
 const AUTO = findMask('auto');
@@ -122,7 +121,6 @@ describe('buildEngineDocument', () => {
   ])('with %s uses the server of the remote parameters', async (_about, host) => {
     serveAnswer(answerWith());
     const doc = await buildEngineDocument(VK, false, 'rv', host);
-    expect(serverHostOverride()).toBeNull();
     expect(doc).toContain('"server": "de1.kovra.net"');
     expect(documentCache.get('vk:rv:def:w')).toBe(doc);
   });
@@ -136,6 +134,31 @@ describe('buildEngineDocument', () => {
       MINIMAL_FALLBACK_DOCUMENT,
     );
     expect(documentCache.size).toBe(0);
+  });
+
+  it('two builds that overlap each write their own server, into their own cache entry', async () => {
+    const answers: ((params: RemoteParams) => void)[] = [];
+    installTunnelSources({
+      ensureAuthenticated: () => Promise.resolve(),
+      fetchRemoteParams: () =>
+        new Promise((resolve) => {
+          answers.push(resolve);
+        }),
+    });
+    const servers = (doc: string) =>
+      new Set(
+        (JSON.parse(doc) as { outbounds: { server?: string }[] }).outbounds.map((o) => o.server),
+      );
+    const first = buildEngineDocument(AUTO, false, 'auto', 'fi1.kovra.net');
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    // A run superseded mid-build, and the next one for another server, both waiting on the fetch.
+    const second = buildEngineDocument(AUTO, false, 'auto', 'se1.kovra.net');
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    for (const answer of answers) answer(parseRemoteParams(answerWith()));
+    expect(servers(await first)).toEqual(new Set([undefined, 'fi1.kovra.net']));
+    expect(servers(await second)).toEqual(new Set([undefined, 'se1.kovra.net']));
+    expect(documentCache.get('auto:auto:fi1.kovra.net:w')).toBe(await first);
+    expect(documentCache.get('auto:auto:se1.kovra.net:w')).toBe(await second);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { documentCache } from './document_cache';
 import { buildAutoMaskOutbounds, buildSingleMaskOutbounds } from './generators';
 import { AUTO_MASK_ID, type Mask } from './masks';
 import type { ProtocolModeName } from './outbound_composition';
-import { serverHostOverride, setServerHostOverride } from './server_host_override';
+import { serverHostOverride } from './server_host_override';
 import { tunnelSources } from './tunnel_sources';
 
 /** For example "gosuslugi:auto:def:w". */
@@ -34,16 +34,16 @@ export async function buildEngineDocument(
   mode: ProtocolModeName,
   serverHost: string | null | undefined,
 ): Promise<string> {
-  setServerHostOverride(serverHost);
-  const key = documentCacheKey(mask.id, mode, serverHostOverride(), isMobile);
+  const host = serverHostOverride(serverHost);
+  const key = documentCacheKey(mask.id, mode, host, isMobile);
   const cached = documentCache.get(key);
   if (cached !== undefined) return cached;
   const epoch = documentCache.epoch;
   await tunnelSources().ensureAuthenticated();
   const document =
     mask.id === AUTO_MASK_ID
-      ? await buildAutoMaskOutbounds(mode, isMobile)
-      : await buildSingleMaskOutbounds(mask, mode, isMobile);
+      ? await buildAutoMaskOutbounds(mode, isMobile, host)
+      : await buildSingleMaskOutbounds(mask, mode, isMobile, host);
   // The run that asked still uses it; a cache emptied meanwhile stays empty of it.
   if (hasTunnelOutbound(document) && documentCache.epoch === epoch) {
     documentCache.set(key, document);

@@ -14,13 +14,13 @@ import {
   type CompositionInput,
   type ProtocolModeName,
 } from './outbound_composition';
-import { serverHostOverride } from './server_host_override';
 import { readTunnelSettings } from './tunnel_settings';
 import { tunnelSources } from './tunnel_sources';
 
 async function generate(
   mode: ProtocolModeName,
   isMobile: boolean,
+  serverOverride: string | null,
   compose: (input: CompositionInput) => readonly JsonObject[] | null,
 ): Promise<string> {
   let params;
@@ -36,7 +36,7 @@ async function generate(
   const outbounds = compose({
     params,
     settings,
-    serverOverride: serverHostOverride(),
+    serverOverride,
     isMobile,
     mode,
     random: platform().random,
@@ -48,16 +48,26 @@ async function generate(
   return wrapEngineDocument(outbounds, isMobile, settings);
 }
 
-/** The document for one mask the user picked. */
+/**
+ * The document for one mask the user picked. `serverOverride` is the chosen server's host, written
+ * into every outbound; null keeps the server the remote parameters name.
+ */
 export function buildSingleMaskOutbounds(
   mask: Mask,
   mode: ProtocolModeName,
   isMobile: boolean,
+  serverOverride: string | null = null,
 ): Promise<string> {
-  return generate(mode, isMobile, (input) => composeSingleMaskOutbounds(mask, input));
+  return generate(mode, isMobile, serverOverride, (input) =>
+    composeSingleMaskOutbounds(mask, input),
+  );
 }
 
-/** The document for the automatic mask. */
-export function buildAutoMaskOutbounds(mode: ProtocolModeName, isMobile: boolean): Promise<string> {
-  return generate(mode, isMobile, composeAutoMaskOutbounds);
+/** The document for the automatic mask; `serverOverride` as for a single mask. */
+export function buildAutoMaskOutbounds(
+  mode: ProtocolModeName,
+  isMobile: boolean,
+  serverOverride: string | null = null,
+): Promise<string> {
+  return generate(mode, isMobile, serverOverride, composeAutoMaskOutbounds);
 }

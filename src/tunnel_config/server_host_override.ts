@@ -1,15 +1,10 @@
 /**
- * The host of the server the user chose, as given to the last document build. Every outbound
- * template writes it as its `server` when set. One writer: `buildEngineDocument`.
+ * The host of the server the user chose, as the outbound templates take it. It travels with each
+ * build as an argument: two builds may overlap (a superseded connect still waiting on the
+ * parameters while the next one starts), and each must write its own server.
  */
 
-let override: string | null = null;
-
-export function serverHostOverride(): string | null {
-  return override;
-}
-
 /** An absent or empty host means "the server named by the remote configuration". */
-export function setServerHostOverride(host: string | null | undefined): void {
-  override = host === undefined || host === null || host === '' ? null : host;
+export function serverHostOverride(host: string | null | undefined): string | null {
+  return host === undefined || host === null || host === '' ? null : host;
 }
