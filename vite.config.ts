@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -30,8 +31,44 @@ function deploymentFile(): Plugin {
   };
 }
 
+/** The folder of files the app loads by path at run time (the engine's rule sets). */
+const PACKAGED_ASSETS = join(import.meta.dirname, 'assets');
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return filesUnder(path);
+    return entry.isFile() ? [path] : [];
+  });
+}
+
+/**
+ * Ships `assets/` with the build at the same paths, since the app fetches those files beside
+ * itself and nothing imports them. The dev server already serves them from the project folder.
+ */
+function packagedAssets(): Plugin {
+  return {
+    name: 'kovra-packaged-assets',
+    apply: 'build',
+    buildStart() {
+      for (const file of filesUnder(PACKAGED_ASSETS)) this.addWatchFile(file);
+    },
+    generateBundle() {
+      for (const file of filesUnder(PACKAGED_ASSETS)) {
+        this.emitFile({
+          type: 'asset',
+          fileName: relative(import.meta.dirname, file)
+            .split(sep)
+            .join('/'),
+          source: readFileSync(file),
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), deploymentFile()],
+  plugins: [react(), deploymentFile(), packagedAssets()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: { outDir: 'dist', sourcemap: true },
 });

@@ -57,5 +57,7 @@ describe('stackBuildTargets', () => {
     expect(app?.name).toBe('app');
     expect(panel?.output.startsWith(join('/repo', 'dist'))).toBe(true);
     expect(panel?.sources).toContain(join('/repo', 'native', 'panel', 'page'));
+    // The packaged assets are copied into the build, so a changed one must rebuild it.
+    expect(app?.sources).toContain(join('/repo', 'assets'));
   });
 });

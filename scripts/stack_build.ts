@@ -30,6 +30,8 @@ export function stackBuildTargets(root: string): readonly BuildTarget[] {
         join(root, 'index.html'),
         join(root, 'vite.config.ts'),
         join(root, 'public'),
+        // Shipped with the build as they are: a regenerated rule set calls for a new build.
+        join(root, 'assets'),
       ],
     },
     {

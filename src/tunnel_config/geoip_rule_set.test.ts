@@ -59,4 +59,50 @@ describe('prepareGeoipRuleSet', () => {
     p.paths.support = '/data/support';
     await expect(prepareGeoipRuleSet()).resolves.toBe(TARGET);
   });
+
+  const encode = (text: string) => new TextEncoder().encode(text);
+
+  it.each([
+    [
+      "a single-page host's fallback page",
+      encode(
+        '<!doctype html><html><head><title>KOVRA•NET</title></head><body><div id="root"></div></body></html>',
+      ),
+    ],
+    ['text that is not JSON', encode('not found')],
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d])],
+    // The engine reads the file as strict JSON, which has no byte-order mark.
+    ['a byte-order mark', encode('\uFEFF{"version":3,"rules":[{"ip_cidr":["5.8.0.0/16"]}]}')],
+    ['JSON that is not an object', encode('[{"ip_cidr":["5.8.0.0/16"]}]')],
+    ['an object without rules', encode('{"version":3}')],
+    ['rules that are not a list', encode('{"version":3,"rules":{"ip_cidr":[]}}')],
+    ['an empty rule list', encode('{"version":3,"rules":[]}')],
+    ['a rule that is not an object', encode('{"version":3,"rules":["5.8.0.0/16"]}')],
+    ['no version', encode('{"rules":[{"ip_cidr":["5.8.0.0/16"]}]}')],
+    ['a version that is text', encode('{"version":"3","rules":[{"ip_cidr":["5.8.0.0/16"]}]}')],
+    ['a version of 0', encode('{"version":0,"rules":[{"ip_cidr":["5.8.0.0/16"]}]}')],
+  ])(
+    'refuses %s as the rule set: nothing written, none, and the next use tries again',
+    async (_about, bytes) => {
+      p.assets.assets.set(GEOIP_ASSET_PATH, bytes);
+      // A file from an earlier run, of the same length as what came back: not taken either.
+      p.files.files.set(TARGET, new Uint8Array(bytes.length));
+      await expect(prepareGeoipRuleSet()).resolves.toBeNull();
+      expect(p.files.writeCount).toBe(0);
+
+      p.files.files.delete(TARGET);
+      p.assets.assets.set(GEOIP_ASSET_PATH, ASSET);
+      await expect(prepareGeoipRuleSet()).resolves.toBe(TARGET);
+      expect(p.files.files.get(TARGET)).toEqual(ASSET);
+    },
+  );
+
+  it('takes a rule set of another version with several kinds of rule', async () => {
+    const asset = encode(
+      '{"version":2,"rules":[{"ip_cidr":["5.8.0.0/16"]},{"domain_suffix":["ru"]}]}',
+    );
+    p.assets.assets.set(GEOIP_ASSET_PATH, asset);
+    await expect(prepareGeoipRuleSet()).resolves.toBe(TARGET);
+    expect(p.files.files.get(TARGET)).toEqual(asset);
+  });
 });

@@ -10,13 +10,49 @@ export const GEOIP_FILE_NAME = 'geoip-ru-ruleset.json';
 
 let preparedPath: string | null = null;
 
+/** What came back for the asset path was not a rule set (for example a host's fallback page). */
+export class NotARuleSetError extends Error {
+  constructor(reason: string) {
+    super(`${GEOIP_ASSET_PATH} is not a rule set: ${reason}`);
+    this.name = 'NotARuleSetError';
+  }
+}
+
+function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Fails unless `bytes` hold a rule set in the engine's source format: strict UTF-8 JSON (no
+ * byte-order mark), an object with a positive whole `version` and a non-empty list of rule
+ * objects. A host that answers unknown paths with its page would otherwise have that page
+ * written where the engine expects its rules.
+ */
+export function checkRuleSetSource(bytes: Uint8Array): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
+  } catch {
+    throw new NotARuleSetError('not JSON text');
+  }
+  if (!isObject(parsed)) throw new NotARuleSetError('not a JSON object');
+  const { version, rules } = parsed;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
+    throw new NotARuleSetError('no version');
+  }
+  if (!Array.isArray(rules) || rules.length === 0 || !rules.every(isObject)) {
+    throw new NotARuleSetError('no list of rules');
+  }
+}
+
 /**
  * Puts the asset at `target` unless a file of the same length is already there. Fails with the
- * port's error.
+ * port's error, or when the asset is not a rule set (then nothing is written or reused).
  */
 export async function copyGeoipRuleSet(target: string): Promise<void> {
   const { assets, files } = platform();
   const bytes = await assets.loadBytes(GEOIP_ASSET_PATH);
+  checkRuleSetSource(bytes);
   const existing = await files.stat(target);
   // The asset only changes with an app update, and then its length all but surely changes too;
   // comparing lengths spares reading the old file on every start.
