@@ -30,6 +30,17 @@ export const PROBE_RECEIVE_TIMEOUT_MS = 6_000;
 export const SPEED_CONNECT_TIMEOUT_MS = 10_000;
 export const SPEED_RECEIVE_TIMEOUT_MS = 20_000;
 export const LEAK_NAME_TIMEOUT_MS = 5_000;
+/**
+ * Whole-request bounds of the checks: their limits above only watch the gaps between pieces, so a
+ * service that trickles bytes would otherwise keep a check running for ever.
+ */
+export const PROBE_DEADLINE_MS = PROBE_CONNECT_TIMEOUT_MS + PROBE_RECEIVE_TIMEOUT_MS;
+export const PROBE_MAX_BODY_BYTES = 1024 * 1024;
+export const SPEED_DEADLINE_MS = SPEED_CONNECT_TIMEOUT_MS + SPEED_RECEIVE_TIMEOUT_MS;
+/** Room for the ~1 MB test files, not for a service that never stops sending. */
+export const SPEED_MAX_BODY_BYTES = 4 * 1024 * 1024;
+/** Only the lookup of a unique name matters; its answer is thrown away. */
+const LEAK_NAME_MAX_BODY_BYTES = 64 * 1024;
 export const LEAK_NAME_COUNT = 6;
 /** Time the leak service gets to see the resolvers that asked for the unique names. */
 export const LEAK_SETTLE_MS = 2_000;
@@ -93,6 +104,8 @@ function probe(
   return ctx.deps.http.request({
     connectTimeoutMs: PROBE_CONNECT_TIMEOUT_MS,
     receiveTimeoutMs: PROBE_RECEIVE_TIMEOUT_MS,
+    deadlineMs: PROBE_DEADLINE_MS,
+    maxBodyBytes: PROBE_MAX_BODY_BYTES,
     ...request,
   });
 }
@@ -180,6 +193,8 @@ async function checkSpeed(ctx: Ctx): Promise<Verdict> {
           url: joinUrl(base, path),
           connectTimeoutMs: SPEED_CONNECT_TIMEOUT_MS,
           receiveTimeoutMs: SPEED_RECEIVE_TIMEOUT_MS,
+          deadlineMs: SPEED_DEADLINE_MS,
+          maxBodyBytes: SPEED_MAX_BODY_BYTES,
           responseType: 'bytes',
         }),
       );
@@ -223,6 +238,8 @@ async function checkLeak(ctx: Ctx, connected: boolean): Promise<Verdict> {
         connectTimeoutMs: PROBE_CONNECT_TIMEOUT_MS,
         sendTimeoutMs: LEAK_NAME_TIMEOUT_MS,
         receiveTimeoutMs: LEAK_NAME_TIMEOUT_MS,
+        deadlineMs: PROBE_DEADLINE_MS,
+        maxBodyBytes: LEAK_NAME_MAX_BODY_BYTES,
         responseType: 'discard',
       })
       .catch(() => undefined);
@@ -237,10 +254,16 @@ async function checkLeak(ctx: Ctx, connected: boolean): Promise<Verdict> {
   return leakVerdict(result, texts);
 }
 
-/** The verdict of a check that failed instead of answering. */
+/**
+ * The verdict of a check that failed instead of answering. An answer that grew past its cap was
+ * given up on for the same reason as one that missed its deadline: it did not end in time.
+ */
 export function failureVerdict(error: unknown, texts: AppTexts): Verdict {
   if (!(error instanceof HttpError)) return { status: 'fail', result: texts.diagError };
-  const timedOut = error.kind === 'connectTimeout' || error.kind === 'receiveTimeout';
+  const timedOut =
+    error.kind === 'connectTimeout' ||
+    error.kind === 'receiveTimeout' ||
+    error.kind === 'bodyTooLarge';
   return { status: 'fail', result: timedOut ? texts.timeout : texts.noConnection };
 }
 

@@ -23,6 +23,12 @@ import {
 
 export const SERVICE_TIMEOUT_MS = 6_000;
 export const SERVICE_MAX_REDIRECTS = 3;
+/**
+ * Bounds of the whole check, redirects included: the limits above watch only the gaps between
+ * pieces, so a site that trickles bytes would otherwise keep its card "checking" for ever.
+ */
+export const SERVICE_DEADLINE_MS = 3 * SERVICE_TIMEOUT_MS;
+const SERVICE_MAX_BODY_BYTES = 64 * 1024;
 
 export interface CheckedService {
   /** Tells entries apart while the list changes; not shown, not stored. */
@@ -72,6 +78,8 @@ export async function probeService(
       connectTimeoutMs: SERVICE_TIMEOUT_MS,
       sendTimeoutMs: SERVICE_TIMEOUT_MS,
       receiveTimeoutMs: SERVICE_TIMEOUT_MS,
+      deadlineMs: SERVICE_DEADLINE_MS,
+      maxBodyBytes: SERVICE_MAX_BODY_BYTES,
       followRedirects: true,
       maxRedirects: SERVICE_MAX_REDIRECTS,
       responseType: 'discard',
