@@ -113,6 +113,17 @@ describe('checking a service', () => {
     ]);
   });
 
+  it.each(["a$'b.example", 'a$`b.example', 'a$&b.example'])(
+    'checks nothing for a stored host %j that no host name can hold',
+    async (host) => {
+      const checker = await opened();
+      await checker.addCustomService('Odd', host);
+      await checker.tap(idOf(checker, host));
+      expect(http.requests).toEqual([]);
+      expect(statusOf(checker, host)).toMatchObject({ status: 'offline', latencyMs: null });
+    },
+  );
+
   it.each<[string, (r: HttpRequest) => HttpResponse, object]>([
     [
       'an answer in 399 ms',

@@ -70,11 +70,13 @@ export async function probeService(
   signal?: AbortSignal,
 ): Promise<ServiceOutcome> {
   const template = deps.urlTemplate();
+  const url = serviceCheckUrl(host, template);
+  if (url === null) return { status: 'offline', latencyMs: null };
   const started = deps.now();
   try {
     const response = await deps.http.request({
       method: 'HEAD',
-      url: serviceCheckUrl(host, template),
+      url,
       connectTimeoutMs: SERVICE_TIMEOUT_MS,
       sendTimeoutMs: SERVICE_TIMEOUT_MS,
       receiveTimeoutMs: SERVICE_TIMEOUT_MS,

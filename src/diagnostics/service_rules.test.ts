@@ -28,6 +28,19 @@ describe('normalizeServiceHost', () => {
     ['https://', null],
     ['http//broken', null],
     ['exa mple.com', null],
+    // The URL reader lets these through in a host; no host name holds them.
+    ["a$'b.example", null],
+    ['a$`b.example', null],
+    ['a$&b.example', null],
+    ['a$$b.example', null],
+    ["https://o'k.example/x", null],
+    ['ex!ample.com', null],
+    ['a..b.example', null],
+    [`${'a'.repeat(64)}.example`, null],
+    [`${'a'.repeat(63)}.example`, `${'a'.repeat(63)}.example`],
+    ['my-site_1.example', 'my-site_1.example'],
+    // An international name is checked under its ASCII form.
+    ['пример.рф', 'xn--e1afmkfd.xn--p1ai'],
   ])('%j gives %j', (typed, host) => {
     expect(normalizeServiceHost(typed)).toBe(host);
   });
@@ -88,6 +101,15 @@ describe('the checked address', () => {
   ])('under %s for %s is %s', (template, host, url) => {
     expect(serviceCheckUrl(host, template)).toBe(url);
   });
+
+  it.each([["a$'b.example"], ['a$`b.example'], ['a$&b.example'], ['a/b.example'], ['']])(
+    'refuses %j, which no host name can hold, under every template',
+    (host) => {
+      for (const template of ['https://{host}', LOCAL, 'no placeholder']) {
+        expect(serviceCheckUrl(host, template)).toBeNull();
+      }
+    },
+  );
 
   it.each([
     ['https://{host}', 'https://www.example.com/home', 'www.example.com'],

@@ -17,6 +17,19 @@ export interface ServiceOutcome {
 /** An answer that took this long or longer is slow. */
 export const SLOW_SERVICE_MS = 400;
 
+/** One label of a host name: letters, digits, "-" inside, "_" (some sites use it); 1 to 63. */
+const HOST_LABEL = /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?$/;
+
+/**
+ * Whether `host` is a lower-case host name in its ASCII form. The URL reader lets characters
+ * such as "$", "'", "&" and "`" through in a host; no host name holds them, and in a text that
+ * is put into an address they could change what is addressed.
+ */
+export function isHostName(host: string): boolean {
+  if (host.length === 0 || host.length > 253) return false;
+  return host.split('.').every((label) => HOST_LABEL.test(label));
+}
+
 /**
  * The host of what the user typed (a bare domain or a full link), lower case; null when it is
  * not a plausible public host name.
@@ -31,7 +44,7 @@ export function normalizeServiceHost(text: string): string | null {
   } catch {
     return null;
   }
-  if (host === '' || !host.includes('.')) return null;
+  if (!isHostName(host) || !host.includes('.')) return null;
   const last = host.split('.').at(-1) ?? '';
   return last.length >= 2 ? host : null;
 }
@@ -63,10 +76,15 @@ export function outcomeOfFailure(error: unknown): ServiceOutcome {
 
 const HOST_PLACEHOLDER = '{host}';
 
-/** The address checked for `host` under the deployment's template. */
-export function serviceCheckUrl(host: string, template: string): string {
+/**
+ * The address checked for `host` under the deployment's template; null for a host that no host
+ * name can be, which is never checked.
+ */
+export function serviceCheckUrl(host: string, template: string): string | null {
+  if (!isHostName(host)) return null;
+  // A function, so that nothing in the host is read as a replacement pattern ("$&", "$'").
   return template.includes(HOST_PLACEHOLDER)
-    ? template.replace(HOST_PLACEHOLDER, host)
+    ? template.replace(HOST_PLACEHOLDER, () => host)
     : `https://${host}`;
 }
 
