@@ -76,6 +76,26 @@ describe('the service list', () => {
     ]);
   });
 
+  it('keeps a name with "|" apart from its host across a restart', async () => {
+    const first = await opened();
+    await first.addCustomService('Mine|evil.example', 'good.example');
+    first.close();
+    const second = await opened();
+    expect(second.snapshot.services.filter((s) => s.custom)).toEqual([
+      expect.objectContaining({ name: 'Mine|evil.example', host: 'good.example' }),
+    ]);
+  });
+
+  it('drops stored entries that are no longer valid, at load and at the next save', async () => {
+    backend.data.set('service_checker_custom', ['Odd|a$&b.example', 'A|a.example', ' |b.example']);
+    const checker = await opened();
+    expect(checker.snapshot.services.filter((s) => s.custom).map((s) => s.host)).toEqual([
+      'a.example',
+    ]);
+    await checker.addCustomService('C', 'c.example');
+    expect(backend.data.get('service_checker_custom')).toEqual(['A|a.example', 'C|c.example']);
+  });
+
   it('drops a corrupt entry at the next save', async () => {
     backend.data.set('service_checker_custom', ['corrupt', 'A|a.example']);
     const checker = await opened();

@@ -17,6 +17,11 @@ describe('normalizeServiceHost', () => {
     ['  YouTube.COM  ', 'youtube.com'],
     ['https://www.example.org/some/page?q=1#top', 'www.example.org'],
     ['http://news.example.co.uk', 'news.example.co.uk'],
+    // The scheme is read in any letter case; a domain that merely begins with "http" is a domain.
+    ['HTTPS://Www.Example.org/page', 'www.example.org'],
+    ['Http://news.example.co.uk', 'news.example.co.uk'],
+    ['httpbin.org', 'httpbin.org'],
+    ['https-proxy.example.com/x', 'https-proxy.example.com'],
     ['example.com/path/to', 'example.com'],
     ['example.com:8443', 'example.com'],
     ['user@mail.example.net', 'mail.example.net'],
@@ -125,19 +130,41 @@ describe('the checked address', () => {
 });
 
 describe('the stored custom list', () => {
-  it('reads name|host pairs, skipping entries without a separator and extra fields', () => {
+  it('reads name|host pairs, skipping entries that are not a valid entry', () => {
     expect(
-      parseCustomServices(['My site|my.example', 'broken', 'A|b.example|extra', '|empty.example']),
+      parseCustomServices([
+        'My site|my.example',
+        'broken',
+        '|empty.example',
+        '   |blank.example',
+        "Odd|a$'b.example",
+        'NoDot|localhost',
+        'Empty host|',
+        'Upper| My.Example ',
+      ]),
     ).toEqual([
       { name: 'My site', host: 'my.example' },
-      { name: 'A', host: 'b.example' },
-      { name: '', host: 'empty.example' },
+      { name: 'Upper', host: 'my.example' },
     ]);
   });
 
-  it('cuts a name containing "|" at it when read back', () => {
-    const stored = serializeCustomServices([{ name: 'Mine|yours', host: 'x.example' }]);
-    expect(stored).toEqual(['Mine|yours|x.example']);
-    expect(parseCustomServices(stored)).toEqual([{ name: 'Mine', host: 'yours' }]);
+  it.each([
+    ['Mine|yours', 'x.example'],
+    ['a|b|c', 'y.example'],
+    ['|lead', 'z.example'],
+    ['trail|', 'w.example'],
+    ['||', 'v.example'],
+    ['Plain', 'u.example'],
+  ])('brings name %j back with its host %s after a restart', (name, host) => {
+    const stored = serializeCustomServices([{ name, host }]);
+    expect(parseCustomServices(stored)).toEqual([{ name, host }]);
+  });
+
+  it('reads entries stored by earlier versions as they were meant', () => {
+    // An earlier version wrote name + "|" + host too; only its reader cut names at the first "|".
+    expect(parseCustomServices(['Mine|yours|x.example', 'A|b.example'])).toEqual([
+      { name: 'Mine|yours', host: 'x.example' },
+      { name: 'A', host: 'b.example' },
+    ]);
   });
 });

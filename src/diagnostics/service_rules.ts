@@ -37,7 +37,8 @@ export function isHostName(host: string): boolean {
 export function normalizeServiceHost(text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  const withScheme = trimmed.startsWith('http') ? trimmed : `https://${trimmed}`;
+  // A scheme in any letter case is the user's; a name that only begins with "http" is a domain.
+  const withScheme = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
   let host: string;
   try {
     host = new URL(withScheme).hostname.toLowerCase();
@@ -112,13 +113,20 @@ export interface StoredService {
   readonly host: string;
 }
 
-/** The stored custom list: "name|host" per entry; an entry without "|" is skipped. */
+/**
+ * The stored custom list: "name|host" per entry, split at the last "|". A host never holds "|",
+ * so whatever the name holds, the host read back is the one stored, and entries written by
+ * earlier versions (the same form) read as they were meant. Entries are checked again as the
+ * add sheet checks them; one that fails is skipped, and is gone at the next save.
+ */
 export function parseCustomServices(stored: readonly string[]): StoredService[] {
   const out: StoredService[] = [];
   for (const text of stored) {
-    const fields = text.split('|');
-    const [name, host] = fields;
-    if (name === undefined || host === undefined) continue;
+    const at = text.lastIndexOf('|');
+    if (at < 0) continue;
+    const name = text.slice(0, at);
+    const host = normalizeServiceHost(text.slice(at + 1));
+    if (name.trim() === '' || host === null) continue;
     out.push({ name, host });
   }
   return out;
