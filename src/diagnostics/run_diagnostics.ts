@@ -5,6 +5,7 @@
  * screen is gone (its signal aborted) the run still finishes but reports nothing more.
  */
 import { deployment, hostOf } from '../core/deployment';
+import { monotonicNow } from '../platform/clock';
 import { platform } from '../platform/platform';
 import { HttpError, type HttpPort, type HttpRequest, type HttpResponse } from '../platform/ports';
 import type { AppTexts } from '../ui/texts';
@@ -61,7 +62,7 @@ export interface DiagnosticsDeps {
   /** Read once, after the first two checks. */
   readonly vpnStatus: () => VpnStatus;
   readonly http: HttpPort;
-  /** Milliseconds, for the stopwatches. */
+  /** Steady milliseconds from any origin, for the stopwatches. */
   readonly now: () => number;
   readonly sleep: (ms: number) => Promise<void>;
 }
@@ -76,7 +77,8 @@ export function platformDiagnosticsDeps(
     texts,
     vpnStatus,
     http: p.http,
-    now: () => p.clock.now(),
+    // Steady time: a wall clock set back or on during a check would give a negative or huge figure.
+    now: () => monotonicNow(p.clock),
     sleep: (ms) =>
       new Promise<void>((done) => {
         p.clock.setTimeout(done, ms);

@@ -5,6 +5,7 @@
  * change nothing.
  */
 import { deployment, SERVICE_PRESETS } from '../core/deployment';
+import { monotonicNow } from '../platform/clock';
 import { platform } from '../platform/platform';
 import type { HttpPort } from '../platform/ports';
 import type { Preferences } from '../platform/preferences';
@@ -47,6 +48,7 @@ export interface ServiceListState {
 
 export interface ServiceCheckerDeps {
   readonly http: HttpPort;
+  /** Steady milliseconds from any origin, for the stopwatch. */
   readonly now: () => number;
   readonly preferences: () => Promise<Preferences>;
   /** The request template of the deployment, read per check. */
@@ -57,7 +59,8 @@ export function platformServiceCheckerDeps(): ServiceCheckerDeps {
   const p = platform();
   return {
     http: p.http,
-    now: () => p.clock.now(),
+    // Steady time: a wall clock set back or on during a check would give a negative or huge figure.
+    now: () => monotonicNow(p.clock),
     preferences,
     urlTemplate: () => deployment().serviceCheckUrlTemplate,
   };

@@ -281,7 +281,13 @@ export type TimerHandle = unknown;
  * replace with fake timers; `now` must follow the same (possibly fake) clock.
  */
 export interface Clock {
+  /** Wall-clock milliseconds since the epoch; the user or the network may set it back or on. */
   now(): number;
+  /**
+   * Milliseconds from an arbitrary origin that only move forward at a steady pace, whatever the
+   * wall clock does: the one to measure elapsed time with. Absent: the system's own.
+   */
+  monotonic?(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
