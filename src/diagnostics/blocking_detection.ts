@@ -12,6 +12,9 @@ import { ipInfoProvider, settledIpInfo } from './ip_info_provider';
 export type TspuStatus = 'detected' | 'notDetected' | 'unknown';
 
 export const BLOCKING_PROBE_TIMEOUT_MS = 3_000;
+/** The probe's limits watch only the gaps between pieces; this bounds the whole exchange. */
+const BLOCKING_PROBE_DEADLINE_MS = 2 * BLOCKING_PROBE_TIMEOUT_MS;
+const BLOCKING_PROBE_MAX_BODY_BYTES = 64 * 1024;
 const BROWSER_USER_AGENT = 'Mozilla/5.0';
 
 /** Which failures look like filtering: a silent drop or a torn-down connection. */
@@ -26,6 +29,7 @@ function statusOfFailure(kind: HttpErrorKind): TspuStatus {
     case 'cancelled':
     case 'tooManyRedirects':
     case 'badResponse':
+    case 'bodyTooLarge':
     case 'other':
       return 'unknown';
   }
@@ -41,6 +45,8 @@ export async function probeBlocking(signal?: AbortSignal): Promise<TspuStatus> {
       connectTimeoutMs: BLOCKING_PROBE_TIMEOUT_MS,
       sendTimeoutMs: BLOCKING_PROBE_TIMEOUT_MS,
       receiveTimeoutMs: BLOCKING_PROBE_TIMEOUT_MS,
+      deadlineMs: BLOCKING_PROBE_DEADLINE_MS,
+      maxBodyBytes: BLOCKING_PROBE_MAX_BODY_BYTES,
       // A redirect is an answer too; following it would probe another site.
       followRedirects: false,
       responseType: 'discard',

@@ -6,7 +6,7 @@ import { DEFAULT_DEPLOYMENT, setDeployment } from '../core/deployment';
 import { appStore } from '../core/store';
 import { HttpError, type HttpRequest, type HttpResponse } from '../platform/ports';
 import { jsonResponse } from '../platform/ports.fake';
-import { ipFlag, lookupPublicIp } from './ip_info';
+import { ADDRESS_LOOKUP_TIMEOUT_MS, ipFlag, lookupPublicIp } from './ip_info';
 
 let ctx: ApiTestContext;
 
@@ -244,6 +244,87 @@ describe('the location of the provider’s own addresses', () => {
     setDeployment({ ...DEFAULT_DEPLOYMENT, ipGeoServiceA: A, defaultServerAddress: '192.0.2.10' });
     aReports('192.0.2.10');
     expect(await lookupPublicIp()).toMatchObject({ country: 'Netherlands', city: 'Amsterdam' });
+  });
+
+  describe('under the deployment defaults, where servers are named, not numbered', () => {
+    /** The default server, the first listed one and its namesake, as the resolver answers. */
+    const RESOLVED: Readonly<Record<string, readonly string[]>> = {
+      [DEFAULT_DEPLOYMENT.defaultServerAddress]: ['198.18.0.50', '2001:db8::50'],
+      'fi1.kovra.test': ['198.18.0.61'],
+      'se1.kovra.test': ['198.18.0.71', '198.18.0.72'],
+    };
+
+    beforeEach(() => {
+      setDeployment({
+        ...DEFAULT_DEPLOYMENT,
+        backendBaseUrl: 'http://backend.test',
+        ipGeoServiceA: A,
+      });
+      for (const [host, addresses] of Object.entries(RESOLVED)) {
+        ctx.platform.dns.answers.set(host, addresses);
+      }
+    });
+
+    it.each(['198.18.0.50', '2001:DB8::50'])(
+      'the default server, seen as %s, is in Amsterdam',
+      async (ip) => {
+        aReports(ip);
+        expect(await lookupPublicIp()).toMatchObject({
+          ip,
+          country: 'Netherlands',
+          countryCode: 'NL',
+          city: 'Amsterdam',
+          org: 'Rostelecom',
+          flag: '🇳🇱',
+        });
+      },
+    );
+
+    it('a listed server is found by the addresses its name resolves to', async () => {
+      setupApiClient();
+      ctx.platform.secureStore.data.set('jwt_token', jwtExpiringIn(3600));
+      ctx.platform.tcp.handler = () => Promise.resolve({ elapsedMs: 1 });
+      script({
+        backend: () =>
+          jsonResponse(200, [
+            { id: 'x', country: 'Nowhere', countryCode: 'XX', city: 'X', host: 'gone.kovra.test' },
+            {
+              id: 'fi',
+              country: 'Finland',
+              countryCode: 'FI',
+              city: 'Helsinki',
+              host: 'fi1.kovra.test',
+            },
+            {
+              id: 'se',
+              country: 'Sweden',
+              countryCode: 'SE',
+              city: 'Stockholm',
+              host: 'se1.kovra.test',
+            },
+          ]),
+      });
+      await appStore.get(serversProvider);
+      aReports('198.18.0.72');
+      expect(await lookupPublicIp()).toMatchObject({ country: 'Sweden', city: 'Stockholm' });
+      aReports('198.18.0.61');
+      expect(await lookupPublicIp()).toMatchObject({ country: 'Finland', city: 'Helsinki' });
+    });
+
+    it('a name that cannot be resolved, in time or at all, leaves the service’s location', async () => {
+      vi.useFakeTimers();
+      try {
+        ctx.platform.dns.answers.clear();
+        aReports('198.18.0.50');
+        expect(await lookupPublicIp()).toMatchObject({ country: 'Russia', city: 'Moscow' });
+        ctx.platform.dns.lookup = () => new Promise(() => undefined);
+        const pending = lookupPublicIp();
+        await vi.advanceTimersByTimeAsync(ADDRESS_LOOKUP_TIMEOUT_MS);
+        expect(await pending).toMatchObject({ country: 'Russia', city: 'Moscow' });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('a server list that is not loaded yet is not waited for', async () => {

@@ -8,6 +8,9 @@ import { platform } from '../platform/platform';
 
 export const IP_LOOKUP_CONNECT_TIMEOUT_MS = 5_000;
 export const IP_LOOKUP_RECEIVE_TIMEOUT_MS = 5_000;
+/** Bounds of the whole exchange: the limits above watch only the gaps between pieces. */
+export const IP_LOOKUP_DEADLINE_MS = IP_LOOKUP_CONNECT_TIMEOUT_MS + IP_LOOKUP_RECEIVE_TIMEOUT_MS;
+export const IP_LOOKUP_MAX_BODY_BYTES = 64 * 1024;
 const MAX_REDIRECTS = 5;
 
 export const SERVICE_A_PATH = '/json/';
@@ -65,6 +68,8 @@ async function getJsonObject(url: string): Promise<JsonObject> {
     url,
     connectTimeoutMs: IP_LOOKUP_CONNECT_TIMEOUT_MS,
     receiveTimeoutMs: IP_LOOKUP_RECEIVE_TIMEOUT_MS,
+    deadlineMs: IP_LOOKUP_DEADLINE_MS,
+    maxBodyBytes: IP_LOOKUP_MAX_BODY_BYTES,
     followRedirects: true,
     maxRedirects: MAX_REDIRECTS,
     responseType: 'text',

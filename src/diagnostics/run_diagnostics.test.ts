@@ -10,7 +10,17 @@ import {
 import { FakeHttp } from '../platform/ports.fake';
 import { EnglishTexts, RussianTexts, type AppTexts } from '../ui/texts';
 import { VpnStatus } from '../vpn/vpn_state';
-import { runDiagnostics, type DiagnosticsDeps, type DiagnosticsState } from './run_diagnostics';
+import { Bridge } from '../platform/bridge/bridge';
+import { createInProcessPair } from '../platform/bridge/in_process_transport';
+import { ScriptedPeer } from '../platform/bridge/scripted_peer';
+import { BridgeHttp, DEADLINE_GRACE_MS } from '../platform/bridge_adapters/http_adapter';
+import { PlatformError } from '../platform/platform_error';
+import {
+  PROBE_DEADLINE_MS,
+  runDiagnostics,
+  type DiagnosticsDeps,
+  type DiagnosticsState,
+} from './run_diagnostics';
 
 const SEARCH = 'https://search.test';
 const RESOLVER = 'https://resolver.test';
@@ -378,5 +388,64 @@ describe('runDiagnostics', () => {
     expect(seen.at(-1)?.checks[1]?.status).toBe('running');
     expect(final.running).toBe(false);
     expect(final.checks.every((c) => c.status === 'ok')).toBe(true);
+  });
+});
+
+describe('runDiagnostics over the native side', () => {
+  const HTTP = 'kovra.platform/http';
+  let peer: ScriptedPeer;
+
+  beforeEach(() => {
+    const pair = createInProcessPair();
+    peer = new ScriptedPeer(pair.native);
+    const bridge = new Bridge(pair.app, { log: () => undefined });
+    bridge.start();
+    const bridged = new BridgeHttp(bridge);
+    http.handler = (request) => bridged.request(request);
+    peer.handle(HTTP, 'cancel', () => null);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['misses its deadline', 'receiveTimeout', EnglishTexts, 'Timeout'],
+    ['grows past its cap', 'bodyTooLarge', EnglishTexts, 'Timeout'],
+    ['grows past its cap', 'bodyTooLarge', RussianTexts, 'Таймаут'],
+  ])('shows the time-out text when a check request %s (%s)', async (_n, code, texts, text) => {
+    peer.handle(HTTP, 'request', () => {
+      throw new PlatformError(code, code);
+    });
+    const final = await runDiagnostics(deps(texts), () => undefined);
+    expect(verdicts(final)[0]).toEqual(['fail', text]);
+    expect(verdicts(final)[1]).toEqual(['fail', text]);
+  });
+
+  it('ends a check whose request never ends with the time-out text, and cancels it', async () => {
+    vi.useFakeTimers();
+    peer.handle(HTTP, 'request', () => new Promise(() => undefined));
+    const seen: DiagnosticsState[] = [];
+    void runDiagnostics(deps(), (s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(PROBE_DEADLINE_MS + DEADLINE_GRACE_MS);
+    expect(seen.at(-1)?.checks[0]).toMatchObject({ status: 'fail', result: 'Timeout' });
+    expect(seen.at(-1)?.checks[1]?.status).toBe('running');
+    await vi.waitFor(() => {
+      expect(peer.invokes(HTTP, 'cancel')).toHaveLength(1);
+    });
+  });
+
+  it('bounds every request it sends', async () => {
+    peer.handle(HTTP, 'request', () => {
+      throw new PlatformError('connectionError', 'refused');
+    });
+    status = VpnStatus.disconnected;
+    await runDiagnostics(deps(), () => undefined);
+    const sent = peer.invokes(HTTP, 'request').map((m) => m.arguments as Record<string, unknown>);
+    expect(sent.length).toBeGreaterThan(2);
+    for (const args of sent) {
+      expect(args['deadlineMs']).toBeLessThanOrEqual(PROBE_DEADLINE_MS * 3);
+      expect(args['maxBodyBytes']).toBeGreaterThan(0);
+    }
   });
 });

@@ -5,6 +5,7 @@
  * screen is gone (its signal aborted) the run still finishes but reports nothing more.
  */
 import { deployment, hostOf } from '../core/deployment';
+import { monotonicNow } from '../platform/clock';
 import { platform } from '../platform/platform';
 import { HttpError, type HttpPort, type HttpRequest, type HttpResponse } from '../platform/ports';
 import type { AppTexts } from '../ui/texts';
@@ -30,6 +31,17 @@ export const PROBE_RECEIVE_TIMEOUT_MS = 6_000;
 export const SPEED_CONNECT_TIMEOUT_MS = 10_000;
 export const SPEED_RECEIVE_TIMEOUT_MS = 20_000;
 export const LEAK_NAME_TIMEOUT_MS = 5_000;
+/**
+ * Whole-request bounds of the checks: their limits above only watch the gaps between pieces, so a
+ * service that trickles bytes would otherwise keep a check running for ever.
+ */
+export const PROBE_DEADLINE_MS = PROBE_CONNECT_TIMEOUT_MS + PROBE_RECEIVE_TIMEOUT_MS;
+export const PROBE_MAX_BODY_BYTES = 1024 * 1024;
+export const SPEED_DEADLINE_MS = SPEED_CONNECT_TIMEOUT_MS + SPEED_RECEIVE_TIMEOUT_MS;
+/** Room for the ~1 MB test files, not for a service that never stops sending. */
+export const SPEED_MAX_BODY_BYTES = 4 * 1024 * 1024;
+/** Only the lookup of a unique name matters; its answer is thrown away. */
+const LEAK_NAME_MAX_BODY_BYTES = 64 * 1024;
 export const LEAK_NAME_COUNT = 6;
 /** Time the leak service gets to see the resolvers that asked for the unique names. */
 export const LEAK_SETTLE_MS = 2_000;
@@ -50,7 +62,7 @@ export interface DiagnosticsDeps {
   /** Read once, after the first two checks. */
   readonly vpnStatus: () => VpnStatus;
   readonly http: HttpPort;
-  /** Milliseconds, for the stopwatches. */
+  /** Steady milliseconds from any origin, for the stopwatches. */
   readonly now: () => number;
   readonly sleep: (ms: number) => Promise<void>;
 }
@@ -65,7 +77,8 @@ export function platformDiagnosticsDeps(
     texts,
     vpnStatus,
     http: p.http,
-    now: () => p.clock.now(),
+    // Steady time: a wall clock set back or on during a check would give a negative or huge figure.
+    now: () => monotonicNow(p.clock),
     sleep: (ms) =>
       new Promise<void>((done) => {
         p.clock.setTimeout(done, ms);
@@ -93,6 +106,8 @@ function probe(
   return ctx.deps.http.request({
     connectTimeoutMs: PROBE_CONNECT_TIMEOUT_MS,
     receiveTimeoutMs: PROBE_RECEIVE_TIMEOUT_MS,
+    deadlineMs: PROBE_DEADLINE_MS,
+    maxBodyBytes: PROBE_MAX_BODY_BYTES,
     ...request,
   });
 }
@@ -180,6 +195,8 @@ async function checkSpeed(ctx: Ctx): Promise<Verdict> {
           url: joinUrl(base, path),
           connectTimeoutMs: SPEED_CONNECT_TIMEOUT_MS,
           receiveTimeoutMs: SPEED_RECEIVE_TIMEOUT_MS,
+          deadlineMs: SPEED_DEADLINE_MS,
+          maxBodyBytes: SPEED_MAX_BODY_BYTES,
           responseType: 'bytes',
         }),
       );
@@ -223,6 +240,8 @@ async function checkLeak(ctx: Ctx, connected: boolean): Promise<Verdict> {
         connectTimeoutMs: PROBE_CONNECT_TIMEOUT_MS,
         sendTimeoutMs: LEAK_NAME_TIMEOUT_MS,
         receiveTimeoutMs: LEAK_NAME_TIMEOUT_MS,
+        deadlineMs: PROBE_DEADLINE_MS,
+        maxBodyBytes: LEAK_NAME_MAX_BODY_BYTES,
         responseType: 'discard',
       })
       .catch(() => undefined);
@@ -237,10 +256,16 @@ async function checkLeak(ctx: Ctx, connected: boolean): Promise<Verdict> {
   return leakVerdict(result, texts);
 }
 
-/** The verdict of a check that failed instead of answering. */
+/**
+ * The verdict of a check that failed instead of answering. An answer that grew past its cap was
+ * given up on for the same reason as one that missed its deadline: it did not end in time.
+ */
 export function failureVerdict(error: unknown, texts: AppTexts): Verdict {
   if (!(error instanceof HttpError)) return { status: 'fail', result: texts.diagError };
-  const timedOut = error.kind === 'connectTimeout' || error.kind === 'receiveTimeout';
+  const timedOut =
+    error.kind === 'connectTimeout' ||
+    error.kind === 'receiveTimeout' ||
+    error.kind === 'bodyTooLarge';
   return { status: 'fail', result: timedOut ? texts.timeout : texts.noConnection };
 }
 

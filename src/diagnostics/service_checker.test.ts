@@ -76,6 +76,26 @@ describe('the service list', () => {
     ]);
   });
 
+  it('keeps a name with "|" apart from its host across a restart', async () => {
+    const first = await opened();
+    await first.addCustomService('Mine|evil.example', 'good.example');
+    first.close();
+    const second = await opened();
+    expect(second.snapshot.services.filter((s) => s.custom)).toEqual([
+      expect.objectContaining({ name: 'Mine|evil.example', host: 'good.example' }),
+    ]);
+  });
+
+  it('drops stored entries that are no longer valid, at load and at the next save', async () => {
+    backend.data.set('service_checker_custom', ['Odd|a$&b.example', 'A|a.example', ' |b.example']);
+    const checker = await opened();
+    expect(checker.snapshot.services.filter((s) => s.custom).map((s) => s.host)).toEqual([
+      'a.example',
+    ]);
+    await checker.addCustomService('C', 'c.example');
+    expect(backend.data.get('service_checker_custom')).toEqual(['A|a.example', 'C|c.example']);
+  });
+
   it('drops a corrupt entry at the next save', async () => {
     backend.data.set('service_checker_custom', ['corrupt', 'A|a.example']);
     const checker = await opened();
@@ -112,6 +132,17 @@ describe('checking a service', () => {
       }),
     ]);
   });
+
+  it.each(["a$'b.example", 'a$`b.example', 'a$&b.example'])(
+    'checks nothing for a stored host %j that no host name can hold',
+    async (host) => {
+      const checker = await opened();
+      await checker.addCustomService('Odd', host);
+      await checker.tap(idOf(checker, host));
+      expect(http.requests).toEqual([]);
+      expect(statusOf(checker, host)).toMatchObject({ status: 'offline', latencyMs: null });
+    },
+  );
 
   it.each<[string, (r: HttpRequest) => HttpResponse, object]>([
     [

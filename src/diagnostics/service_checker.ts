@@ -5,6 +5,7 @@
  * change nothing.
  */
 import { deployment, SERVICE_PRESETS } from '../core/deployment';
+import { monotonicNow } from '../platform/clock';
 import { platform } from '../platform/platform';
 import type { HttpPort } from '../platform/ports';
 import type { Preferences } from '../platform/preferences';
@@ -23,6 +24,12 @@ import {
 
 export const SERVICE_TIMEOUT_MS = 6_000;
 export const SERVICE_MAX_REDIRECTS = 3;
+/**
+ * Bounds of the whole check, redirects included: the limits above watch only the gaps between
+ * pieces, so a site that trickles bytes would otherwise keep its card "checking" for ever.
+ */
+export const SERVICE_DEADLINE_MS = 3 * SERVICE_TIMEOUT_MS;
+const SERVICE_MAX_BODY_BYTES = 64 * 1024;
 
 export interface CheckedService {
   /** Tells entries apart while the list changes; not shown, not stored. */
@@ -41,6 +48,7 @@ export interface ServiceListState {
 
 export interface ServiceCheckerDeps {
   readonly http: HttpPort;
+  /** Steady milliseconds from any origin, for the stopwatch. */
   readonly now: () => number;
   readonly preferences: () => Promise<Preferences>;
   /** The request template of the deployment, read per check. */
@@ -51,7 +59,8 @@ export function platformServiceCheckerDeps(): ServiceCheckerDeps {
   const p = platform();
   return {
     http: p.http,
-    now: () => p.clock.now(),
+    // Steady time: a wall clock set back or on during a check would give a negative or huge figure.
+    now: () => monotonicNow(p.clock),
     preferences,
     urlTemplate: () => deployment().serviceCheckUrlTemplate,
   };
@@ -64,14 +73,18 @@ export async function probeService(
   signal?: AbortSignal,
 ): Promise<ServiceOutcome> {
   const template = deps.urlTemplate();
+  const url = serviceCheckUrl(host, template);
+  if (url === null) return { status: 'offline', latencyMs: null };
   const started = deps.now();
   try {
     const response = await deps.http.request({
       method: 'HEAD',
-      url: serviceCheckUrl(host, template),
+      url,
       connectTimeoutMs: SERVICE_TIMEOUT_MS,
       sendTimeoutMs: SERVICE_TIMEOUT_MS,
       receiveTimeoutMs: SERVICE_TIMEOUT_MS,
+      deadlineMs: SERVICE_DEADLINE_MS,
+      maxBodyBytes: SERVICE_MAX_BODY_BYTES,
       followRedirects: true,
       maxRedirects: SERVICE_MAX_REDIRECTS,
       responseType: 'discard',

@@ -17,6 +17,11 @@ describe('normalizeServiceHost', () => {
     ['  YouTube.COM  ', 'youtube.com'],
     ['https://www.example.org/some/page?q=1#top', 'www.example.org'],
     ['http://news.example.co.uk', 'news.example.co.uk'],
+    // The scheme is read in any letter case; a domain that merely begins with "http" is a domain.
+    ['HTTPS://Www.Example.org/page', 'www.example.org'],
+    ['Http://news.example.co.uk', 'news.example.co.uk'],
+    ['httpbin.org', 'httpbin.org'],
+    ['https-proxy.example.com/x', 'https-proxy.example.com'],
     ['example.com/path/to', 'example.com'],
     ['example.com:8443', 'example.com'],
     ['user@mail.example.net', 'mail.example.net'],
@@ -28,6 +33,19 @@ describe('normalizeServiceHost', () => {
     ['https://', null],
     ['http//broken', null],
     ['exa mple.com', null],
+    // The URL reader lets these through in a host; no host name holds them.
+    ["a$'b.example", null],
+    ['a$`b.example', null],
+    ['a$&b.example', null],
+    ['a$$b.example', null],
+    ["https://o'k.example/x", null],
+    ['ex!ample.com', null],
+    ['a..b.example', null],
+    [`${'a'.repeat(64)}.example`, null],
+    [`${'a'.repeat(63)}.example`, `${'a'.repeat(63)}.example`],
+    ['my-site_1.example', 'my-site_1.example'],
+    // An international name is checked under its ASCII form.
+    ['пример.рф', 'xn--e1afmkfd.xn--p1ai'],
   ])('%j gives %j', (typed, host) => {
     expect(normalizeServiceHost(typed)).toBe(host);
   });
@@ -89,6 +107,15 @@ describe('the checked address', () => {
     expect(serviceCheckUrl(host, template)).toBe(url);
   });
 
+  it.each([["a$'b.example"], ['a$`b.example'], ['a$&b.example'], ['a/b.example'], ['']])(
+    'refuses %j, which no host name can hold, under every template',
+    (host) => {
+      for (const template of ['https://{host}', LOCAL, 'no placeholder']) {
+        expect(serviceCheckUrl(host, template)).toBeNull();
+      }
+    },
+  );
+
   it.each([
     ['https://{host}', 'https://www.example.com/home', 'www.example.com'],
     ['https://{host}', 'https://WWW.Example.com', 'www.example.com'],
@@ -103,19 +130,41 @@ describe('the checked address', () => {
 });
 
 describe('the stored custom list', () => {
-  it('reads name|host pairs, skipping entries without a separator and extra fields', () => {
+  it('reads name|host pairs, skipping entries that are not a valid entry', () => {
     expect(
-      parseCustomServices(['My site|my.example', 'broken', 'A|b.example|extra', '|empty.example']),
+      parseCustomServices([
+        'My site|my.example',
+        'broken',
+        '|empty.example',
+        '   |blank.example',
+        "Odd|a$'b.example",
+        'NoDot|localhost',
+        'Empty host|',
+        'Upper| My.Example ',
+      ]),
     ).toEqual([
       { name: 'My site', host: 'my.example' },
-      { name: 'A', host: 'b.example' },
-      { name: '', host: 'empty.example' },
+      { name: 'Upper', host: 'my.example' },
     ]);
   });
 
-  it('cuts a name containing "|" at it when read back', () => {
-    const stored = serializeCustomServices([{ name: 'Mine|yours', host: 'x.example' }]);
-    expect(stored).toEqual(['Mine|yours|x.example']);
-    expect(parseCustomServices(stored)).toEqual([{ name: 'Mine', host: 'yours' }]);
+  it.each([
+    ['Mine|yours', 'x.example'],
+    ['a|b|c', 'y.example'],
+    ['|lead', 'z.example'],
+    ['trail|', 'w.example'],
+    ['||', 'v.example'],
+    ['Plain', 'u.example'],
+  ])('brings name %j back with its host %s after a restart', (name, host) => {
+    const stored = serializeCustomServices([{ name, host }]);
+    expect(parseCustomServices(stored)).toEqual([{ name, host }]);
+  });
+
+  it('reads entries stored by earlier versions as they were meant', () => {
+    // An earlier version wrote name + "|" + host too; only its reader cut names at the first "|".
+    expect(parseCustomServices(['Mine|yours|x.example', 'A|b.example'])).toEqual([
+      { name: 'Mine|yours', host: 'x.example' },
+      { name: 'A', host: 'b.example' },
+    ]);
   });
 });

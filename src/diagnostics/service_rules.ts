@@ -17,6 +17,19 @@ export interface ServiceOutcome {
 /** An answer that took this long or longer is slow. */
 export const SLOW_SERVICE_MS = 400;
 
+/** One label of a host name: letters, digits, "-" inside, "_" (some sites use it); 1 to 63. */
+const HOST_LABEL = /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?$/;
+
+/**
+ * Whether `host` is a lower-case host name in its ASCII form. The URL reader lets characters
+ * such as "$", "'", "&" and "`" through in a host; no host name holds them, and in a text that
+ * is put into an address they could change what is addressed.
+ */
+export function isHostName(host: string): boolean {
+  if (host.length === 0 || host.length > 253) return false;
+  return host.split('.').every((label) => HOST_LABEL.test(label));
+}
+
 /**
  * The host of what the user typed (a bare domain or a full link), lower case; null when it is
  * not a plausible public host name.
@@ -24,14 +37,15 @@ export const SLOW_SERVICE_MS = 400;
 export function normalizeServiceHost(text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  const withScheme = trimmed.startsWith('http') ? trimmed : `https://${trimmed}`;
+  // A scheme in any letter case is the user's; a name that only begins with "http" is a domain.
+  const withScheme = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
   let host: string;
   try {
     host = new URL(withScheme).hostname.toLowerCase();
   } catch {
     return null;
   }
-  if (host === '' || !host.includes('.')) return null;
+  if (!isHostName(host) || !host.includes('.')) return null;
   const last = host.split('.').at(-1) ?? '';
   return last.length >= 2 ? host : null;
 }
@@ -63,10 +77,15 @@ export function outcomeOfFailure(error: unknown): ServiceOutcome {
 
 const HOST_PLACEHOLDER = '{host}';
 
-/** The address checked for `host` under the deployment's template. */
-export function serviceCheckUrl(host: string, template: string): string {
+/**
+ * The address checked for `host` under the deployment's template; null for a host that no host
+ * name can be, which is never checked.
+ */
+export function serviceCheckUrl(host: string, template: string): string | null {
+  if (!isHostName(host)) return null;
+  // A function, so that nothing in the host is read as a replacement pattern ("$&", "$'").
   return template.includes(HOST_PLACEHOLDER)
-    ? template.replace(HOST_PLACEHOLDER, host)
+    ? template.replace(HOST_PLACEHOLDER, () => host)
     : `https://${host}`;
 }
 
@@ -94,13 +113,20 @@ export interface StoredService {
   readonly host: string;
 }
 
-/** The stored custom list: "name|host" per entry; an entry without "|" is skipped. */
+/**
+ * The stored custom list: "name|host" per entry, split at the last "|". A host never holds "|",
+ * so whatever the name holds, the host read back is the one stored, and entries written by
+ * earlier versions (the same form) read as they were meant. Entries are checked again as the
+ * add sheet checks them; one that fails is skipped, and is gone at the next save.
+ */
 export function parseCustomServices(stored: readonly string[]): StoredService[] {
   const out: StoredService[] = [];
   for (const text of stored) {
-    const fields = text.split('|');
-    const [name, host] = fields;
-    if (name === undefined || host === undefined) continue;
+    const at = text.lastIndexOf('|');
+    if (at < 0) continue;
+    const name = text.slice(0, at);
+    const host = normalizeServiceHost(text.slice(at + 1));
+    if (name.trim() === '' || host === null) continue;
     out.push({ name, host });
   }
   return out;

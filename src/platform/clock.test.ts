@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { cryptoRandom, uuidV4 } from './clock';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cryptoRandom, systemClock, uuidV4 } from './clock';
 
 describe('cryptoRandom.int', () => {
   it('stays in range and keeps every value coming after many draws', () => {
@@ -24,5 +24,21 @@ describe('uuidV4', () => {
     expect(uuidV4(cryptoRandom)).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
+  });
+});
+
+describe('systemClock.monotonic', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('does not follow the wall clock when it is set back', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 5, 1));
+    const before = systemClock.monotonic?.() ?? Number.NaN;
+    vi.setSystemTime(Date.UTC(2020, 0, 1));
+    const after = systemClock.monotonic?.() ?? Number.NaN;
+    expect(after - before).toBeGreaterThanOrEqual(0);
+    expect(after - before).toBeLessThan(60_000);
   });
 });

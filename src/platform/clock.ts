@@ -3,6 +3,7 @@ import type { Clock, RandomSource, TimerHandle } from './ports';
 /** Global timers, looked up at call time so that test fake timers take effect. */
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => globalThis.performance.now(),
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h: TimerHandle) => {
     globalThis.clearTimeout(h as Parameters<typeof globalThis.clearTimeout>[0]);
@@ -12,6 +13,11 @@ export const systemClock: Clock = {
     globalThis.clearInterval(h as Parameters<typeof globalThis.clearInterval>[0]);
   },
 };
+
+/** The clock's steady time, for stopwatches; a clock that has none falls back to the system's. */
+export function monotonicNow(clock: Clock): number {
+  return clock.monotonic?.() ?? globalThis.performance.now();
+}
 
 /**
  * Words for `int`, drawn from the system many at a time: a document takes a pick for each of its

@@ -40,6 +40,16 @@ export interface HttpRequest {
   readonly sendTimeoutMs?: number;
   /** Time allowed between receiving parts of the response (headers, then each chunk). */
   readonly receiveTimeoutMs?: number;
+  /**
+   * Time allowed for the whole request, redirects and body included; past it the request is
+   * cancelled and fails with kind `receiveTimeout`. Absent = `DEFAULT_HTTP_DEADLINE_MS`.
+   */
+  readonly deadlineMs?: number;
+  /**
+   * Most body bytes accepted; past it the request is cancelled and fails with kind
+   * `bodyTooLarge`. Absent = `DEFAULT_HTTP_MAX_BODY_BYTES`.
+   */
+  readonly maxBodyBytes?: number;
   readonly followRedirects?: boolean;
   readonly maxRedirects?: number;
   readonly responseType?: HttpResponseType;
@@ -66,7 +76,15 @@ export type HttpErrorKind =
   | 'cancelled'
   | 'tooManyRedirects'
   | 'badResponse'
+  | 'bodyTooLarge'
   | 'other';
+
+/**
+ * Bounds of a request that names none. The receive limit only watches the gaps between pieces:
+ * without these, a service that trickles bytes holds a request, and grows its body, for ever.
+ */
+export const DEFAULT_HTTP_DEADLINE_MS = 60_000;
+export const DEFAULT_HTTP_MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 /**
  * A request that produced no usable response. The HTTP port itself returns every status code as
@@ -263,7 +281,13 @@ export type TimerHandle = unknown;
  * replace with fake timers; `now` must follow the same (possibly fake) clock.
  */
 export interface Clock {
+  /** Wall-clock milliseconds since the epoch; the user or the network may set it back or on. */
   now(): number;
+  /**
+   * Milliseconds from an arbitrary origin that only move forward at a steady pace, whatever the
+   * wall clock does: the one to measure elapsed time with. Absent: the system's own.
+   */
+  monotonic?(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   setInterval(fn: () => void, ms: number): TimerHandle;

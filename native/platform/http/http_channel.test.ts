@@ -351,3 +351,125 @@ describe('failures', () => {
     });
   });
 });
+
+describe('bounds of a request', () => {
+  /** Sends its headers, then one byte every 20 ms for as long as the client listens. */
+  async function trickling(): Promise<{ url: string; closed: () => boolean }> {
+    let closed = false;
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      const drip = setInterval(() => res.write('x'), 20);
+      res.on('close', () => {
+        clearInterval(drip);
+        closed = true;
+      });
+    });
+    return { url, closed: () => closed };
+  }
+
+  /** Answers `size` bytes at once, announcing the length or not. */
+  async function sending(size: number, announce: boolean): Promise<string> {
+    return serve((_req, res) => {
+      if (announce) res.setHeader('Content-Length', String(size));
+      res.end(Buffer.alloc(size, 0x61));
+    });
+  }
+
+  it('ends a trickling answer at its deadline as a receive time-out and drops the connection', async () => {
+    const server = await trickling();
+    // The idle limit never passes: a byte comes every 20 ms.
+    const outcome = request({ url: server.url, receiveTimeoutMs: 300, deadlineMs: 400 });
+    await expect(outcome).rejects.toMatchObject({ code: 'receiveTimeout' });
+    await vi.waitFor(() => {
+      expect(server.closed()).toBe(true);
+    });
+  });
+
+  it('holds the deadline across redirects, for every response type', async () => {
+    const server = await trickling();
+    const hop = await serve((_req, res) => res.writeHead(302, { Location: server.url }).end());
+    for (const responseType of ['text', 'bytes', 'discard']) {
+      await expect(request({ url: hop, responseType, deadlineMs: 300 })).rejects.toMatchObject({
+        code: 'receiveTimeout',
+      });
+    }
+  });
+
+  it.each([
+    ['announced', true],
+    ['not announced', false],
+  ])('refuses a body past the cap (length %s) and drops the connection', async (_n, announce) => {
+    let sockets = 0;
+    const big = createServer((_req, res) => {
+      if (announce) res.setHeader('Content-Length', String(4 * 1024 * 1024));
+      // Written in pieces, so an unannounced length is seen only while reading.
+      let sent = 0;
+      const more = (): void => {
+        while (sent < 4 * 1024 * 1024) {
+          sent += 64 * 1024;
+          if (!res.write(Buffer.alloc(64 * 1024, 0x62))) {
+            res.once('drain', more);
+            return;
+          }
+        }
+        res.end();
+      };
+      more();
+    });
+    const open = new Set<Socket>();
+    big.on('connection', (socket) => {
+      sockets += 1;
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+    });
+    const url = await serve(() => undefined, big);
+    for (const responseType of ['text', 'bytes', 'discard']) {
+      await expect(request({ url, responseType, maxBodyBytes: 256 * 1024 })).rejects.toMatchObject({
+        code: 'bodyTooLarge',
+      });
+    }
+    // Abandoned connections are not kept for the next request.
+    await vi.waitFor(() => {
+      expect(open.size).toBe(0);
+    });
+    expect(sockets).toBe(3);
+  });
+
+  it.each([
+    [1000, 1000, true],
+    [1001, 1000, false],
+  ])('a body of %d bytes under a cap of %d is accepted: %s', async (size, cap, accepted) => {
+    for (const announce of [true, false]) {
+      const outcome = request({ url: await sending(size, announce), maxBodyBytes: cap });
+      if (accepted) await expect(outcome).resolves.toMatchObject({ bodyLength: size });
+      else await expect(outcome).rejects.toMatchObject({ code: 'bodyTooLarge' });
+    }
+  });
+
+  it('applies its own deadline and cap to a request that names none', async () => {
+    const service = new HttpService({ defaultDeadlineMs: 300, defaultMaxBodyBytes: 500 });
+    const send = (url: string, requestId: number) =>
+      service.handlers().request({
+        requestId,
+        method: 'GET',
+        url,
+        headers: {},
+        followRedirects: true,
+        maxRedirects: 5,
+        responseType: 'text',
+      });
+    try {
+      await expect(send((await trickling()).url, 1)).rejects.toMatchObject({
+        code: 'receiveTimeout',
+      });
+      await expect(send(await sending(501, false), 2)).rejects.toMatchObject({
+        code: 'bodyTooLarge',
+      });
+      await expect(send(await sending(500, false), 3)).resolves.toMatchObject({
+        bodyLength: 500,
+      });
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -1,8 +1,8 @@
 /**
  * The HTTP service: one request at a time per id, with its own connect, send and receive limits,
- * connections kept for the requests after it, redirects followed by hand (so credentials can be
- * dropped when one leaves the origin), and every failure answered with one of the channel's
- * codes.
+ * an overall deadline and a body cap, connections kept for the requests after it, redirects
+ * followed by hand (so credentials can be dropped when one leaves the origin), and every failure
+ * answered with one of the channel's codes.
  */
 import { Readable } from 'node:stream';
 import { Agent, DecoratorHandler, buildConnector, request as send, type Dispatcher } from 'undici';
@@ -18,10 +18,29 @@ type ResponseWire = z.input<HttpMethods['request']['result']>;
 
 /** Why this side aborted a request, as the abort reason. */
 class Aborted extends Error {
-  constructor(readonly code: 'cancelled' | 'sendTimeout') {
+  constructor(
+    readonly code: 'cancelled' | 'sendTimeout' | 'deadline' | 'bodyTooLarge',
+    /** The bound that was passed, for the message. */
+    readonly limit?: number,
+  ) {
     super(code);
   }
 }
+
+/**
+ * What a request that names no bounds of its own gets. The receive limit only watches the gaps
+ * between pieces, so without these a service that trickles bytes would hold a request, and grow
+ * its body, for ever.
+ */
+export interface HttpBounds {
+  readonly defaultDeadlineMs: number;
+  readonly defaultMaxBodyBytes: number;
+}
+
+export const DEFAULT_HTTP_BOUNDS: HttpBounds = Object.freeze({
+  defaultDeadlineMs: 60_000,
+  defaultMaxBodyBytes: 8 * 1024 * 1024,
+});
 
 interface Received {
   readonly status: number;
@@ -183,30 +202,54 @@ async function exchange(
   }
 }
 
+/**
+ * The body, up to `maxBytes`: one byte more abandons the request (the abort closes the socket
+ * rather than returning it to the pool half read). An announced length past the cap is refused
+ * before anything is read.
+ */
 async function readBody(
   received: Received,
   responseType: RequestArgs['responseType'],
+  maxBytes: number,
+  controller: AbortController,
 ): Promise<{ bytes: Buffer | undefined; length: number }> {
+  const tooLarge = (): never => {
+    controller.abort(new Aborted('bodyTooLarge', maxBytes));
+    throw abortedError('bodyTooLarge', maxBytes);
+  };
+  const announced = Number(received.headers['content-length']);
+  if (Number.isFinite(announced) && announced > maxBytes) tooLarge();
   const chunks: Buffer[] = [];
   let length = 0;
   for await (const chunk of received.body) {
     length += chunk.byteLength;
+    if (length > maxBytes) tooLarge();
     if (responseType !== 'discard') chunks.push(Buffer.from(chunk));
   }
   return { bytes: responseType === 'discard' ? undefined : Buffer.concat(chunks), length };
 }
 
-function abortedError(code: Aborted['code']): NativeError {
-  return new NativeError(
-    code,
-    code === 'cancelled' ? 'the request was cancelled' : 'sending the request timed out',
-  );
+/** The failure an abort of this side stands for; a missed deadline is a receive time-out. */
+function abortedError(code: Aborted['code'], limit?: number): NativeError {
+  switch (code) {
+    case 'cancelled':
+      return new NativeError('cancelled', 'the request was cancelled');
+    case 'sendTimeout':
+      return new NativeError('sendTimeout', 'sending the request timed out');
+    case 'deadline':
+      return new NativeError(
+        'receiveTimeout',
+        `the request did not end within ${String(limit)} ms`,
+      );
+    case 'bodyTooLarge':
+      return new NativeError('bodyTooLarge', `the body is larger than ${String(limit)} bytes`);
+  }
 }
 
 function failure(error: unknown, signal: AbortSignal): NativeError {
   if (error instanceof NativeError) return error;
   const reason: unknown = signal.reason;
-  if (signal.aborted && reason instanceof Aborted) return abortedError(reason.code);
+  if (signal.aborted && reason instanceof Aborted) return abortedError(reason.code, reason.limit);
   return new NativeError(classifyHttpFailure(error), describeHttpFailure(error));
 }
 
@@ -214,6 +257,8 @@ export class HttpService {
   private readonly inFlight = new Map<number, AbortController>();
   private readonly pools = new ConnectionPools();
   private closed = false;
+
+  constructor(private readonly bounds: HttpBounds = DEFAULT_HTTP_BOUNDS) {}
 
   handlers(): MethodHandlers<HttpMethods> {
     return {
@@ -244,11 +289,16 @@ export class HttpService {
     // Registered before the first wait, so a cancel right behind the request finds it.
     const controller = new AbortController();
     this.inFlight.set(args.requestId, controller);
+    const deadlineMs = args.deadlineMs ?? this.bounds.defaultDeadlineMs;
+    const deadline = setTimeout(() => {
+      controller.abort(new Aborted('deadline', deadlineMs));
+    }, deadlineMs);
     try {
       return await this.follow(args, controller);
     } catch (error) {
       throw failure(error, controller.signal);
     } finally {
+      clearTimeout(deadline);
       if (this.inFlight.get(args.requestId) === controller) this.inFlight.delete(args.requestId);
     }
   }
@@ -269,7 +319,12 @@ export class HttpService {
       );
       const location = received.headers['location'];
       if (!args.followRedirects || !REDIRECT_STATUSES.has(received.status) || !location) {
-        const { bytes, length } = await readBody(received, args.responseType);
+        const { bytes, length } = await readBody(
+          received,
+          args.responseType,
+          args.maxBodyBytes ?? this.bounds.defaultMaxBodyBytes,
+          controller,
+        );
         const wire: ResponseWire = {
           status: received.status,
           headers: received.headers,

@@ -182,6 +182,8 @@ export const HTTP_FAILURE_CODES = [
   'cancelled',
   'tooManyRedirects',
   'badResponse',
+  /** The body grew past the request's `maxBodyBytes`; the request was abandoned there. */
+  'bodyTooLarge',
   'error',
 ] as const;
 
@@ -213,6 +215,13 @@ export const httpChannel = methodChannel('kovra.platform/http', {
       connectTimeoutMs: z.number().optional(),
       sendTimeoutMs: z.number().optional(),
       receiveTimeoutMs: z.number().optional(),
+      /**
+       * Time allowed for the whole request, redirects and body included; past it the request is
+       * abandoned and fails with `receiveTimeout`. Absent: the native side's default.
+       */
+      deadlineMs: z.number().positive().optional(),
+      /** Most body bytes accepted; past it the request fails with `bodyTooLarge`. Absent: the native side's default. */
+      maxBodyBytes: z.int().positive().optional(),
       followRedirects: z.boolean(),
       maxRedirects: z.int().nonnegative(),
       responseType: z.enum(['text', 'bytes', 'discard']),

@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../bridge/bridge';
 import { createInProcessPair } from '../bridge/in_process_transport';
 import { nextMacrotask, ScriptedPeer } from '../bridge/scripted_peer';
 import { NotImplementedError, PlatformError } from '../platform_error';
-import { HttpError } from '../ports';
-import { BridgeHttp } from './http_adapter';
+import { DEFAULT_HTTP_DEADLINE_MS, DEFAULT_HTTP_MAX_BODY_BYTES, HttpError } from '../ports';
+import { BridgeHttp, DEADLINE_GRACE_MS } from './http_adapter';
 
 const HTTP = 'kovra.platform/http';
 
@@ -38,6 +38,8 @@ describe('BridgeHttp requests', () => {
       connectTimeoutMs: 1000,
       sendTimeoutMs: 2000,
       receiveTimeoutMs: 3000,
+      deadlineMs: 7000,
+      maxBodyBytes: 4096,
       followRedirects: false,
       maxRedirects: 0,
       responseType: 'text',
@@ -52,6 +54,8 @@ describe('BridgeHttp requests', () => {
       connectTimeoutMs: 1000,
       sendTimeoutMs: 2000,
       receiveTimeoutMs: 3000,
+      deadlineMs: 7000,
+      maxBodyBytes: 4096,
       followRedirects: false,
       maxRedirects: 0,
       responseType: 'text',
@@ -84,6 +88,9 @@ describe('BridgeHttp requests', () => {
     expect(Object.keys(sent)).not.toContain('bodyText');
     expect(Object.keys(sent)).not.toContain('connectTimeoutMs');
     expect(sent['followRedirects']).toBe(true);
+    // A request that names no bounds still has them.
+    expect(sent['deadlineMs']).toBe(DEFAULT_HTTP_DEADLINE_MS);
+    expect(sent['maxBodyBytes']).toBe(DEFAULT_HTTP_MAX_BODY_BYTES);
     expect(response.bodyBytes).toEqual(new Uint8Array([0, 255, 10]));
     expect(response.bodyText).toBeUndefined();
   });
@@ -110,6 +117,7 @@ describe('BridgeHttp failures', () => {
     ['badCertificate', 'badCertificate'],
     ['cancelled', 'cancelled'],
     ['tooManyRedirects', 'tooManyRedirects'],
+    ['bodyTooLarge', 'bodyTooLarge'],
     ['error', 'other'],
     ['somethingNew', 'other'],
     ['bridge_closed', 'other'],
@@ -193,5 +201,59 @@ describe('BridgeHttp cancellation', () => {
     ).rejects.toMatchObject({ kind: 'cancelled' });
     await nextMacrotask();
     expect(peer.invokes()).toHaveLength(0);
+  });
+});
+
+describe('BridgeHttp bounds against a native side that does not keep them', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the caller names one', 3_000],
+    ['the caller names none', undefined],
+  ])(
+    'fails with receiveTimeout just past the deadline when %s, and cancels',
+    async (_n, deadlineMs) => {
+      vi.useFakeTimers();
+      peer.handle(HTTP, 'request', () => new Promise(() => undefined));
+      peer.handle(HTTP, 'cancel', () => null);
+      const outcome = http
+        .request({ method: 'GET', url: 'u', ...(deadlineMs === undefined ? {} : { deadlineMs }) })
+        .catch((e: unknown) => e);
+      const limit = (deadlineMs ?? DEFAULT_HTTP_DEADLINE_MS) + DEADLINE_GRACE_MS;
+      let settled = false;
+      void outcome.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatchObject({ kind: 'receiveTimeout' });
+      const requestId = (peer.invokes(HTTP, 'request')[0]?.arguments as { requestId: number })
+        .requestId;
+      await vi.waitFor(() => {
+        expect(peer.invokes(HTTP, 'cancel').map((m) => m.arguments)).toEqual([{ requestId }]);
+      });
+    },
+  );
+
+  it('refuses a body longer than the cap that the native side let through', async () => {
+    peer.handle(HTTP, 'request', () => ({
+      ...okResponse,
+      bodyText: 'x'.repeat(11),
+      bodyLength: 11,
+    }));
+    await expect(http.request({ method: 'GET', url: 'u', maxBodyBytes: 10 })).rejects.toMatchObject(
+      { kind: 'bodyTooLarge' },
+    );
+    peer.handle(HTTP, 'request', () => ({
+      ...okResponse,
+      bodyText: 'x'.repeat(10),
+      bodyLength: 10,
+    }));
+    await expect(
+      http.request({ method: 'GET', url: 'u', maxBodyBytes: 10 }),
+    ).resolves.toMatchObject({
+      bodyLength: 10,
+    });
   });
 });

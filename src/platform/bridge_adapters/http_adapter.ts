@@ -12,9 +12,13 @@ import {
   type ArgsOf,
   type HttpResponseWire,
 } from '../bridge/channels_schema';
+import { systemClock } from '../clock';
 import { PlatformError } from '../platform_error';
 import {
+  DEFAULT_HTTP_DEADLINE_MS,
+  DEFAULT_HTTP_MAX_BODY_BYTES,
   HttpError,
+  type Clock,
   type HttpErrorKind,
   type HttpPort,
   type HttpRequest,
@@ -29,12 +33,21 @@ type RequestArgs = ArgsOf<HttpMethods, 'request'>;
 export const DEFAULT_FOLLOW_REDIRECTS = true;
 export const DEFAULT_MAX_REDIRECTS = 5;
 
+/**
+ * How long past its deadline a request waits for the native side's own answer before this side
+ * gives up on it: a native side that does not know the deadline must not hold a request for ever,
+ * and one that does answers first, with the more precise failure.
+ */
+export const DEADLINE_GRACE_MS = 1_000;
+
 function toWire(request: HttpRequest, requestId: number): RequestArgs {
   const args: RequestArgs = {
     requestId,
     method: request.method,
     url: request.url,
     headers: { ...request.headers },
+    deadlineMs: request.deadlineMs ?? DEFAULT_HTTP_DEADLINE_MS,
+    maxBodyBytes: request.maxBodyBytes ?? DEFAULT_HTTP_MAX_BODY_BYTES,
     followRedirects: request.followRedirects ?? DEFAULT_FOLLOW_REDIRECTS,
     maxRedirects: request.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
     responseType: request.responseType ?? 'text',
@@ -98,11 +111,18 @@ function cancelledError(): HttpError {
   return new HttpError('cancelled', 'the request was cancelled');
 }
 
+function deadlineError(deadlineMs: number): HttpError {
+  return new HttpError('receiveTimeout', `the request did not end within ${String(deadlineMs)} ms`);
+}
+
 export class BridgeHttp implements HttpPort {
   private readonly client: ChannelClient<HttpMethods>;
   private nextRequestId = 1;
 
-  constructor(bridge: Bridge) {
+  constructor(
+    bridge: Bridge,
+    private readonly clock: Clock = systemClock,
+  ) {
     this.client = ChannelClient.over(bridge, httpChannel);
   }
 
@@ -110,32 +130,54 @@ export class BridgeHttp implements HttpPort {
     const { signal } = request;
     if (signal?.aborted) throw cancelledError();
     const requestId = this.nextRequestId++;
-    const call = this.client.call('request', toWire(request, requestId));
+    const args = toWire(request, requestId);
     let wire: HttpResponseWire;
     try {
-      wire = await (signal ? this.abortable(call, signal, requestId) : call);
+      wire = await this.bounded(this.client.call('request', args), args, signal);
     } catch (error) {
       throw toHttpError(error);
+    }
+    const cap = args.maxBodyBytes ?? DEFAULT_HTTP_MAX_BODY_BYTES;
+    // A native side that predates the cap delivers the whole body; it is still not taken.
+    if (wire.bodyLength > cap) {
+      throw new HttpError('bodyTooLarge', `the body is larger than ${String(cap)} bytes`);
     }
     return responseFromWire(wire);
   }
 
-  /** Settles with the call, or fails at once when the signal aborts and asks the native side to stop. */
-  private abortable<T>(call: Promise<T>, signal: AbortSignal, requestId: number): Promise<T> {
+  /**
+   * Settles with the call, or fails at once when the signal aborts or the deadline (with its
+   * grace) passes; either way the native side is asked to stop the request.
+   */
+  private bounded<T>(call: Promise<T>, args: RequestArgs, signal?: AbortSignal): Promise<T> {
+    const deadlineMs = args.deadlineMs ?? DEFAULT_HTTP_DEADLINE_MS;
     return new Promise<T>((resolve, reject) => {
-      const onAbort = (): void => {
-        this.client.call('cancel', { requestId }).catch(() => undefined);
-        reject(cancelledError());
+      let settled = false;
+      const settle = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        this.clock.clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        return true;
       };
-      signal.addEventListener('abort', onAbort, { once: true });
+      const stop = (error: HttpError): void => {
+        if (!settle()) return;
+        this.client.call('cancel', { requestId: args.requestId }).catch(() => undefined);
+        reject(error);
+      };
+      const onAbort = (): void => {
+        stop(cancelledError());
+      };
+      const timer = this.clock.setTimeout(() => {
+        stop(deadlineError(deadlineMs));
+      }, deadlineMs + DEADLINE_GRACE_MS);
+      signal?.addEventListener('abort', onAbort, { once: true });
       call.then(
         (value) => {
-          signal.removeEventListener('abort', onAbort);
-          resolve(value);
+          if (settle()) resolve(value);
         },
         (error: unknown) => {
-          signal.removeEventListener('abort', onAbort);
-          reject(error instanceof Error ? error : new Error(String(error)));
+          if (settle()) reject(error instanceof Error ? error : new Error(String(error)));
         },
       );
     });

@@ -80,6 +80,20 @@ beforeAll(async () => {
     res.writeHead(Number(q.get('status')), { location });
     res.end();
   });
+  routes.set('/trickle', (_req, res) => {
+    res.writeHead(200);
+    const drip = setInterval(() => res.write('x'), 20);
+    res.on('close', () => clearInterval(drip));
+  });
+  routes.set('/to-trickle', (_req, res) => res.writeHead(302, { location: '/trickle' }).end());
+  routes.set('/sized', (req, res) => {
+    const q = new URL(req.url ?? '/', 'http://x').searchParams;
+    const size = Number(q.get('size'));
+    if (q.get('announce') === '1') res.setHeader('content-length', String(size));
+    // In two writes, so an unannounced body arrives in more than one piece.
+    res.write(Buffer.alloc(Math.floor(size / 2), 0x61));
+    res.end(Buffer.alloc(size - Math.floor(size / 2), 0x61));
+  });
   routes.set('/bad-location', (_req, res) => res.writeHead(302, { location: 'http://[::1' }).end());
 });
 
@@ -314,4 +328,44 @@ describe('classifyNetworkError', () => {
   ])('%s → %s', (error, kind) => {
     expect(classifyNetworkError(error)).toBe(kind);
   });
+});
+
+describe('UndiciHttp bounds', () => {
+  it.each(['text', 'bytes', 'discard'] as const)(
+    'ends a trickling %s answer at its deadline as a receive time-out, across a redirect',
+    async (responseType) => {
+      for (const path of ['/trickle', '/to-trickle']) {
+        const e = await failure(
+          http.request({
+            method: 'GET',
+            url: `${base}${path}`,
+            receiveTimeoutMs: 300,
+            deadlineMs: 350,
+            responseType,
+          }),
+        );
+        expect(e.kind).toBe('receiveTimeout');
+      }
+    },
+  );
+
+  it.each([
+    [1000, '1', 'text', true],
+    [1001, '1', 'text', false],
+    [1000, '0', 'bytes', true],
+    [1001, '0', 'bytes', false],
+    [1001, '0', 'discard', false],
+  ] as const)(
+    'a body of %d bytes (announced: %s, %s) under a cap of 1000 is taken: %s',
+    async (size, announce, responseType, taken) => {
+      const outcome = http.request({
+        method: 'GET',
+        url: `${base}/sized?size=${String(size)}&announce=${announce}`,
+        maxBodyBytes: 1000,
+        responseType,
+      });
+      if (taken) await expect(outcome).resolves.toMatchObject({ bodyLength: size });
+      else expect((await failure(outcome)).kind).toBe('bodyTooLarge');
+    },
+  );
 });

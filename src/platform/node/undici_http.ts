@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici';
 import { Agent, request as undiciRequest } from 'undici';
 import type { HttpErrorKind, HttpPort, HttpRequest, HttpResponse } from '../ports';
-import { HttpError } from '../ports';
+import { DEFAULT_HTTP_DEADLINE_MS, DEFAULT_HTTP_MAX_BODY_BYTES, HttpError } from '../ports';
 import { headersForRedirect } from './redirect_headers';
 
 const DEFAULT_MAX_REDIRECTS = 5;
@@ -102,12 +102,48 @@ function* slices(bytes: Uint8Array): Generator<Buffer> {
 
 /** The abort reason of our own send limit, told apart from the caller's abort. */
 const SEND_TIMEOUT = Symbol('send timeout');
+/** The abort reasons of the request's own bounds. */
+const DEADLINE = Symbol('deadline');
+const BODY_TOO_LARGE = Symbol('body too large');
+
+/** One request's bounds: the signal every hop runs under, and the controller behind them. */
+interface Bounds {
+  readonly controller: AbortController;
+  readonly signal: AbortSignal;
+  readonly maxBodyBytes: number;
+}
+
+/** The kind of a failure, where one of the request's own bounds decides before the error. */
+function kindOf(error: unknown, bounds: Bounds): HttpErrorKind {
+  const reason: unknown = bounds.controller.signal.reason;
+  if (reason === DEADLINE) return 'receiveTimeout';
+  if (reason === BODY_TOO_LARGE) return 'bodyTooLarge';
+  return classifyNetworkError(error);
+}
 
 export class UndiciHttp implements HttpPort {
   /** One agent per connect limit: undici fixes the connect time-out per dispatcher. */
   private readonly agents = new Map<number, Agent>();
 
   async request(req: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const bounds: Bounds = {
+      controller,
+      signal: req.signal ? AbortSignal.any([req.signal, controller.signal]) : controller.signal,
+      maxBodyBytes: req.maxBodyBytes ?? DEFAULT_HTTP_MAX_BODY_BYTES,
+    };
+    // The receive limit watches only the gaps between pieces; this bounds the whole request.
+    const deadline = setTimeout(() => {
+      controller.abort(DEADLINE);
+    }, req.deadlineMs ?? DEFAULT_HTTP_DEADLINE_MS);
+    try {
+      return await this.follow(req, bounds);
+    } finally {
+      clearTimeout(deadline);
+    }
+  }
+
+  private async follow(req: HttpRequest, bounds: Bounds): Promise<HttpResponse> {
     const follow = req.followRedirects ?? true;
     const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     let hop: Hop = {
@@ -117,10 +153,10 @@ export class UndiciHttp implements HttpPort {
       body: requestBody(req),
     };
     for (let redirects = 0; ; redirects++) {
-      const answer = await this.send(req, hop);
+      const answer = await this.send(req, hop, bounds);
       const location = answer.headers['location'];
       if (!follow || !REDIRECT_STATUSES.has(answer.statusCode) || typeof location !== 'string') {
-        return this.finish(req, hop.url, answer);
+        return this.finish(req, hop.url, answer, bounds);
       }
       await answer.body.dump().catch(() => undefined);
       if (redirects >= maxRedirects) {
@@ -159,16 +195,14 @@ export class UndiciHttp implements HttpPort {
     return agent;
   }
 
-  private async send(req: HttpRequest, hop: Hop): Promise<Dispatcher.ResponseData> {
-    // Only a send limit needs a signal of our own and a body stream whose end can be watched;
-    // otherwise the caller's signal and the bytes go to undici as they are (which also lets
-    // undici send a Content-Length instead of a chunked body).
+  private async send(req: HttpRequest, hop: Hop, bounds: Bounds): Promise<Dispatcher.ResponseData> {
+    // Only a send limit needs a signal of its own and a body stream whose end can be watched;
+    // otherwise the bytes go to undici as they are (which also lets undici send a Content-Length
+    // instead of a chunked body).
     const sendLimit = hop.body === undefined ? undefined : req.sendTimeoutMs;
     const controller = sendLimit === undefined ? undefined : new AbortController();
-    let signal = req.signal;
-    if (controller) {
-      signal = signal ? AbortSignal.any([signal, controller.signal]) : controller.signal;
-    }
+    let signal = bounds.signal;
+    if (controller) signal = AbortSignal.any([signal, controller.signal]);
     let body: Readable | Uint8Array | undefined = hop.body;
     let headers: Record<string, string> = { ...hop.headers };
     let sendTimer: ReturnType<typeof setTimeout> | undefined;
@@ -194,11 +228,11 @@ export class UndiciHttp implements HttpPort {
         dispatcher: this.agent(req.connectTimeoutMs),
         headersTimeout: req.receiveTimeoutMs ?? 0,
         bodyTimeout: req.receiveTimeoutMs ?? 0,
-        ...(signal === undefined ? {} : { signal }),
+        signal,
       });
     } catch (error) {
       const sendTimedOut = controller?.signal.reason === SEND_TIMEOUT;
-      const kind = sendTimedOut ? 'sendTimeout' : classifyNetworkError(error);
+      const kind = sendTimedOut ? 'sendTimeout' : kindOf(error, bounds);
       throw new HttpError(kind, `${hop.method} ${loggableUrl(hop.url)}: ${describe(error)}`);
     } finally {
       clearTimeout(sendTimer);
@@ -209,21 +243,44 @@ export class UndiciHttp implements HttpPort {
     req: HttpRequest,
     finalUrl: string,
     answer: Dispatcher.ResponseData,
+    bounds: Bounds,
   ): Promise<HttpResponse> {
     const type = req.responseType ?? 'text';
+    const cap = bounds.maxBodyBytes;
+    const tooLarge = (): never => {
+      // Aborting closes the connection instead of handing it back half read.
+      bounds.controller.abort(BODY_TOO_LARGE);
+      throw new HttpError(
+        'bodyTooLarge',
+        `${req.method} ${loggableUrl(finalUrl)}: the body is larger than ${String(cap)} bytes`,
+      );
+    };
+    const announced = Number(answer.headers['content-length']);
+    if (Number.isFinite(announced) && announced > cap) tooLarge();
     let bytes: Uint8Array | undefined;
     let length = 0;
     try {
-      if (type === 'discard') {
-        for await (const chunk of answer.body as AsyncIterable<Buffer>) length += chunk.length;
-      } else {
-        // undici's own collector: markedly cheaper than iterating the stream chunk by chunk.
+      if (type !== 'discard' && Number.isFinite(announced)) {
+        // undici's own collector, markedly cheaper than iterating the stream chunk by chunk; the
+        // announced length, already checked, bounds what it reads.
         bytes = new Uint8Array(await answer.body.arrayBuffer());
         length = bytes.length;
+      } else {
+        const chunks: Buffer[] = [];
+        for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+          length += chunk.length;
+          if (length > cap) tooLarge();
+          if (type !== 'discard') chunks.push(chunk);
+        }
+        if (type !== 'discard') {
+          const joined = Buffer.concat(chunks);
+          bytes = new Uint8Array(joined.buffer, joined.byteOffset, joined.length);
+        }
       }
     } catch (error) {
+      if (error instanceof HttpError) throw error;
       throw new HttpError(
-        classifyNetworkError(error),
+        kindOf(error, bounds),
         `${req.method} ${loggableUrl(finalUrl)}: ${describe(error)}`,
       );
     }
