@@ -1,4 +1,4 @@
-import { panelState } from './support/device_panel';
+import { panelAct, panelState } from './support/device_panel';
 import { finalDnsServer } from './support/engine_document';
 import { expect, test } from './support/fixtures';
 import { LANGUAGES } from './support/languages';
@@ -107,6 +107,49 @@ for (const language of LANGUAGES) {
       await app.reload();
       await home.expectDisconnected();
       await expect(page.locator('html')).toHaveAttribute('lang', other.code);
+    });
+
+    test('the store-update bar waits for the user, who can swipe it, close it or press Escape', async ({
+      page,
+      request,
+    }) => {
+      const installer = (await panelState(request)).device.installerPackage;
+      await panelAct(request, { type: 'setInstallerPackage', value: 'com.android.vending' });
+      try {
+        const app = await AppHost.openDirect(page, { language, prefs: { onboarding_done: true } });
+        await new AppNavigation(app.surface, t).settingsButton.click();
+        const settings = new SettingsPage(app.surface, t);
+        await settings.expectShown();
+        const bar = app.snackBar(t.settingsUpdatesViaStore);
+        const close = bar.getByRole('button', { name: t.snackBarClose, exact: true });
+
+        await settings.checkForUpdates.click();
+        await expect(bar).toBeVisible();
+        await expect(
+          bar.getByRole('button', { name: t.settingsOpenStore, exact: true }),
+        ).toBeVisible();
+        await app.screenshot('settings-store-bar');
+        const box = await bar.boundingBox();
+        if (box === null) throw new Error('the bar has no box');
+        await page.mouse.move(box.x + 40, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + 240, box.y + box.height / 2, { steps: 8 });
+        await page.mouse.up();
+        await expect(bar).toHaveCount(0);
+
+        await settings.checkForUpdates.click();
+        await expect(close).toBeVisible();
+        await page.keyboard.press('Escape');
+        await expect(bar).toHaveCount(0);
+
+        await settings.checkForUpdates.click();
+        await close.click();
+        await expect(bar).toHaveCount(0);
+        // The screen is still there: none of the three left the settings.
+        await settings.expectShown();
+      } finally {
+        await panelAct(request, { type: 'setInstallerPackage', value: installer });
+      }
     });
   });
 }

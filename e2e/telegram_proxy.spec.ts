@@ -86,5 +86,21 @@ for (const language of LANGUAGES) {
       await home.disconnect();
       await expect(home.telegramPill).toHaveText(t.tgApplyInTelegram);
     });
+
+    test('without Telegram on the device it says the link could not be applied', async ({
+      page,
+      request,
+    }) => {
+      await panelAct(request, { type: 'setTelegramInstalled', value: false });
+      const app = await AppHost.openDirect(page, { language, prefs: { onboarding_done: true } });
+      const home = new HomePage(app.surface, t);
+      const before = Date.now();
+      await home.telegramPill.click();
+      await expect.poll(() => home.telegramPillState()).toBe('error');
+      await expect(home.telegramPill).toHaveText(t.tgCouldNotConnect);
+      await app.screenshot('telegram-not-opened');
+      expect(await proxyLinksOpened(request, before)).toEqual([]);
+      await expect.poll(() => home.telegramPillState(), { timeout: 5000 }).toBe('idle');
+    });
   });
 }

@@ -5,6 +5,7 @@
  * A value of the wrong type or out of bounds silently yields the reader's default.
  */
 import { deployment } from '../core/deployment';
+import { Broadcaster, type EventSource } from '../platform/event_source';
 
 type SettingsObject = Readonly<Record<string, unknown>>;
 
@@ -12,9 +13,15 @@ const EMPTY: SettingsObject = Object.freeze({});
 
 let current: SettingsObject = EMPTY;
 
+const changes = new Broadcaster<SettingsObject>();
+
+/** Each newly installed settings object; what a screen showing a setting watches. */
+export const settingsChanges: EventSource<SettingsObject> = changes;
+
 /** Replaces the process-wide settings object (a shallow frozen copy of `obj`). */
 export function installSettings(obj: Readonly<Record<string, unknown>>): void {
   current = Object.freeze({ ...obj });
+  changes.emit(current);
 }
 
 /** The settings object as last installed. */
@@ -25,6 +32,7 @@ export function currentSettings(): SettingsObject {
 /** Back to the state of a fresh process. */
 export function resetSettingsForTests(): void {
   current = EMPTY;
+  changes.emit(current);
 }
 
 function valueOf(key: string): unknown {

@@ -19,6 +19,7 @@ export class SettingsPage {
   readonly accountCard: Locator;
   readonly linkButton: Locator;
   readonly manageButton: Locator;
+  readonly checkForUpdates: Locator;
 
   constructor(surface: AppSurface, texts: AppTexts) {
     this.title = surface.getByRole('heading', { name: texts.settingsTitle, level: 1 });
@@ -44,6 +45,10 @@ export class SettingsPage {
     });
     this.manageButton = this.accountCard.getByRole('button', {
       name: texts.telegramManage,
+      exact: true,
+    });
+    this.checkForUpdates = surface.getByRole('button', {
+      name: texts.settingsCheckUpdate,
       exact: true,
     });
   }

@@ -97,14 +97,6 @@ describe('Telegram proxy pill, VPN off on Wi-Fi', () => {
     expect(pillState()).toBe(`idle: ${ru.tgApplyInTelegram}`);
   });
 
-  it('counts a launcher that answers "not opened" as done: only a raised error fails', async () => {
-    vi.spyOn(fake.urlLauncher, 'launch').mockResolvedValue(false);
-    showPill();
-    tap();
-    await answerFetch(0, LINK);
-    expect(pill().dataset['state']).toBe('ok');
-  });
-
   it('ignores a second tap while the link is being fetched', async () => {
     showPill();
     tap();
@@ -118,9 +110,17 @@ describe('Telegram proxy pill, VPN off on Wi-Fi', () => {
   it.each<[string, () => void, URL | Error]>([
     ['the fetch fails', () => undefined, new TelegramProxyError('noLink', 'no link')],
     [
-      'no app can open the link',
+      'the launcher fails',
       () => {
         vi.spyOn(fake.urlLauncher, 'launch').mockRejectedValue(new Error('no Telegram'));
+      },
+      LINK,
+    ],
+    [
+      // The device answers, without raising, that nothing took the link.
+      'no app can open the link',
+      () => {
+        vi.spyOn(fake.urlLauncher, 'launch').mockResolvedValue(false);
       },
       LINK,
     ],
@@ -247,6 +247,18 @@ describe('Telegram proxy pill on a mobile network', () => {
 });
 
 describe('Telegram proxy texts', () => {
+  it.each<[string, AppTexts]>([
+    ['ru', RussianTexts],
+    ['en', EnglishTexts],
+  ])('in %s says that the link was not opened when no app takes it', async (code, texts) => {
+    await setLanguage(code as 'ru' | 'en');
+    vi.spyOn(fake.urlLauncher, 'launch').mockResolvedValue(false);
+    showPill(false, texts);
+    tap();
+    await answerFetch(0, LINK);
+    expect(pillState()).toBe(`error: ${texts.tgCouldNotConnect}`);
+  });
+
   it.each<[string, AppTexts]>([
     ['ru', RussianTexts],
     ['en', EnglishTexts],

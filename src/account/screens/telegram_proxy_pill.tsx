@@ -76,16 +76,20 @@ export function TelegramProxyPill({
     if (!isShown() || phaseRef.current === 'loading') return;
     cancelFallback();
     setPhase('loading');
+    let opened: boolean;
     try {
       const link = await fetchLink();
       if (!isShown()) return;
-      // Telegram's success answer says nothing useful; only a raised error is a failure.
-      await platform().urlLauncher.launch(link.href, 'externalNonBrowserApplication');
+      // "Opened" only says that an app took the link, not that Telegram added the proxy; but
+      // "not opened" means nothing on the device can take it, which is as much a failure as a
+      // raised error, and a check mark would tell the user the opposite.
+      opened = await platform().urlLauncher.launch(link.href, 'externalNonBrowserApplication');
     } catch {
-      if (isShown()) showFor('error', PROXY_ERROR_MS);
-      return;
+      opened = false;
     }
-    if (isShown()) showFor('ok', PROXY_OK_MS);
+    if (!isShown()) return;
+    if (opened) showFor('ok', PROXY_OK_MS);
+    else showFor('error', PROXY_ERROR_MS);
   };
 
   const onTap = () => {

@@ -407,7 +407,7 @@ describe('in English', () => {
     fireEvent.click(
       screen.getAllByRole('button', { name: 'Delete category "Работа"' })[0] as HTMLElement,
     );
-    expect(within(dialog()).getByText('Delete category? "Работа"')).toBeTruthy();
+    expect(within(dialog()).getByText('Delete category? «Работа»')).toBeTruthy();
     expect(within(dialog()).getByText('All sites in this category will be removed.')).toBeTruthy();
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
 

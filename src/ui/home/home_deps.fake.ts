@@ -69,7 +69,7 @@ export interface FakeHome {
   readonly openProfileChooser: ReturnType<typeof vi.fn<HomeDeps['openProfileChooser']>>;
   readonly openProtocolChooser: ReturnType<typeof vi.fn<HomeDeps['openProtocolChooser']>>;
   readonly useLockListener: ReturnType<typeof vi.fn<() => void>>;
-  promo: PromoSettings;
+  readonly promo: PrimitiveAtom<PromoSettings>;
   /** Publishes a snapshot with the given fields (the rest initial), as the controller would. */
   setState(fields: Partial<VpnStateFields>): void;
 }
@@ -84,6 +84,7 @@ export function fakeHome(): FakeHome {
   const fallbackNotice = atom(false);
   const blocking = atom<Promise<TspuStatus>>(Promise.resolve<TspuStatus>('notDetected'));
   const ipInfo = atom<IpInfoState>({ loading: true, info: null });
+  const promo = atom<PromoSettings>({ show: false, text: '', url: '' });
   const calls = {
     refreshIpInfo: vi.fn(() => Promise.resolve()),
     invalidateServers: vi.fn(),
@@ -105,7 +106,7 @@ export function fakeHome(): FakeHome {
     fallbackNotice,
     blocking,
     ipInfo,
-    promo: { show: false, text: '', url: '' },
+    promo,
     setState: (fields) => {
       appStore.set(state, new VpnState(fields));
     },
@@ -119,7 +120,7 @@ export function fakeHome(): FakeHome {
       fallbackNotice,
       blocking,
       ipInfo,
-      promo: () => fake.promo,
+      promo,
     },
   };
   return fake;

@@ -56,8 +56,8 @@ export interface HomeDeps {
   readonly checkForUpdate: () => Promise<UpdateInfo | null>;
   /** Opens a link in an external application; a failure is absorbed. */
   readonly openExternal: (url: string) => Promise<void>;
-  /** Read at each build: the remote settings change with each configuration answer. */
-  readonly promo: () => PromoSettings;
+  /** The promo of the remote settings, which change with each configuration answer. */
+  readonly promo: Atom<PromoSettings>;
   readonly navigate: (path: string) => void;
   readonly openServerChooser: (opening: ChooserOpening) => void;
   readonly openProfileChooser: (opening: ChooserOpening) => void;

@@ -4,6 +4,7 @@ import { Provider } from 'jotai/react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateLevel, type UpdateInfo } from '../../account/update_info';
+import { installSettings, resetSettingsForTests } from '../../api/remote_settings';
 import { appStore, resetAppStoreForTests } from '../../core/store';
 import { installPlatform } from '../../platform/platform';
 import { createFakePlatform } from '../../platform/ports.fake';
@@ -12,6 +13,7 @@ import { ProtocolMode, VpnStatus } from '../../vpn/vpn_state';
 import { setLanguage } from '../kit/locale';
 import { AMSTERDAM, deferred, fakeHome, FRANKFURT, type FakeHome } from './home_deps.fake';
 import { HomeScreen, TICK_INTERVAL_MS } from './home_screen';
+import { processHomeDeps } from './process_home_deps';
 import { resetTapGuardForTests } from './tap_guard';
 
 const { disconnected, connecting, connected, error } = VpnStatus;
@@ -388,6 +390,31 @@ describe('update offer', () => {
 });
 
 describe('promo banner', () => {
+  afterEach(() => {
+    resetSettingsForTests();
+  });
+
+  it('follows each configuration answer while the screen is open, with nothing else redrawing it', () => {
+    const fake = fakeHome();
+    // The process's own promo holder over the settings every configuration answer installs.
+    render(<HomeScreen deps={{ ...fake.deps, promo: processHomeDeps().promo }} />, {
+      wrapper: InStore,
+    });
+    expect(screen.queryByTestId('promo-banner')).toBeNull();
+    act(() => {
+      installSettings({ showPromo: true, promoText: 'Spring sale', promoUrl: '' });
+    });
+    expect(screen.getByTestId('promo-banner').textContent).toContain('Spring sale');
+    act(() => {
+      installSettings({ showPromo: true, promoText: 'Summer sale', promoUrl: '' });
+    });
+    expect(screen.getByTestId('promo-banner').textContent).toContain('Summer sale');
+    act(() => {
+      installSettings({ showPromo: false, promoText: 'Summer sale' });
+    });
+    expect(screen.queryByTestId('promo-banner')).toBeNull();
+  });
+
   it.each<[string, { show: boolean; text: string; url: string }, 'none' | 'plain' | 'link']>([
     ['off', { show: false, text: 'Spring sale', url: 'https://example.net/p' }, 'none'],
     ['on without text', { show: true, text: '', url: 'https://example.net/p' }, 'none'],
@@ -395,7 +422,7 @@ describe('promo banner', () => {
     ['on with a link', { show: true, text: 'Spring sale', url: 'https://example.net/p' }, 'link'],
   ])('%s', (_name, promo, shown) => {
     const fake = fakeHome();
-    fake.promo = promo;
+    appStore.set(fake.promo, promo);
     renderHome(fake);
     const banner = screen.queryByTestId('promo-banner');
     expect(banner === null ? 'none' : banner.tagName === 'BUTTON' ? 'link' : 'plain').toBe(shown);

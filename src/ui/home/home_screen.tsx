@@ -107,7 +107,7 @@ function HomeView(): ReactElement {
   const servers = fetchedServers ?? deps.builtInServers();
   const connected = isConnected(state);
   const enabled = tilesEnabled(state);
-  const promo = deps.promo();
+  const promo = useAtomValue(deps.promo);
   const opening = (): ChooserOpening => ({ texts, state, servers, selection, protocolMode });
   const openExternal = (url: string) => {
     void deps.openExternal(url);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installSettings, resetSettingsForTests } from '../../api/remote_settings';
+import { appStore } from '../../core/store';
 import { installPlatform } from '../../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/ports.fake';
 import { processHomeDeps } from './process_home_deps';
@@ -48,6 +49,6 @@ describe('promo settings', () => {
     ],
   ])('%j reads as %j', (settings, promo) => {
     installSettings(settings);
-    expect(processHomeDeps().promo()).toEqual(promo);
+    expect(appStore.get(processHomeDeps().promo)).toEqual(promo);
   });
 });

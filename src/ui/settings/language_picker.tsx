@@ -1,13 +1,20 @@
 /**
- * The language picker: a page of its own over the settings screen, not a route. Choosing a
- * language stores it, switches every open screen, and closes the page.
+ * The language picker: a page of its own pushed over the settings screen, off the route table.
+ * Choosing a language stores it, switches every open screen, and closes the page.
  */
 import { useEffect, useRef, type ReactElement } from 'react';
 import { AppBar } from '../kit/controls';
 import { Icon } from '../kit/icons';
-import { useLocale, useTexts } from '../kit/locale';
+import { setLanguage as setAppLanguage, useLocale, useTexts } from '../kit/locale';
+import { pop } from '../kit/router';
 import type { AppLocale } from '../settings_keys';
 import { IconBox } from './settings_rows';
+
+/**
+ * Where the picker sits on the page stack. It is no route of the table, so its screen view
+ * reports this path as it is.
+ */
+export const LANGUAGE_PICKER_PATH = '/language';
 
 /** The offered languages, in the order they are listed. */
 export const LANGUAGES: readonly AppLocale[] = ['ru', 'en'];
@@ -90,4 +97,9 @@ export function LanguagePicker({ onClose, setLanguage }: LanguagePickerProps): R
       </div>
     </main>
   );
+}
+
+/** The picker as the page stack shows it: the app's language setting, closed by going back. */
+export function LanguagePickerPage(): ReactElement {
+  return <LanguagePicker setLanguage={setAppLanguage} onClose={pop} />;
 }

@@ -10,8 +10,8 @@ import { preferences, resetPreferencesForTests } from '../../platform/preference
 import { setLanguage } from '../kit/locale';
 import { SnackBarHost } from '../kit/snack_bar_host';
 import { visibleSnackBar } from '../kit/snack_bars';
-import { EnglishTexts } from '../texts';
 import { fakeSettings, STORE_PAGE, type FakeSettings } from './settings_deps.fake';
+import { LanguagePicker } from './language_picker';
 import { SettingsScreen } from './settings_screen';
 
 let platform: FakePlatform;
@@ -244,6 +244,8 @@ describe('the settings screen', () => {
     ['Раздельный туннель', '/split-tunneling'],
     ['Диагностика', '/diagnostics'],
     ['Доступность сервисов', '/services'],
+    // A page of its own on the stack, so that its screen view is reported like any other.
+    ['Русский', '/language'],
   ])('opens %s', async (title, path) => {
     await opened();
     fireEvent.click(rowOf(title));
@@ -411,10 +413,19 @@ describe('the account card', () => {
 });
 
 describe('the language picker', () => {
-  it('opens over the settings, marks the active language, and switches on a tap', async () => {
+  function showPicker() {
+    const onClose = vi.fn();
+    const view = render(
+      <Provider store={appStore}>
+        <LanguagePicker setLanguage={fake.setLanguage} onClose={onClose} />
+      </Provider>,
+    );
+    return { onClose, unmount: view.unmount };
+  }
+
+  it('marks the active language, switches on a tap, then closes', async () => {
     fake.setLanguage.mockImplementation((code) => setLanguage(code));
-    await opened();
-    fireEvent.click(rowOf('Русский'));
+    const { onClose } = showPicker();
     expect(screen.getByRole('heading', { level: 1, name: 'Язык / Language' })).toBeTruthy();
     const russian = button(/Русский/);
     expect(russian.getAttribute('aria-pressed')).toBe('true');
@@ -423,28 +434,41 @@ describe('the language picker', () => {
 
     fireEvent.click(button(/English/));
     await vi.waitFor(() => {
-      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Settings');
+      expect(onClose).toHaveBeenCalledOnce();
     });
     expect(fake.setLanguage).toHaveBeenCalledWith('en');
-    expect(rowOf('English')).toBeTruthy();
-    expect(screen.getByText(EnglishTexts.settingsLanguageSubtitle)).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Language / Язык');
     expect((await preferences()).getText('app_locale')).toBe('en');
   });
 
-  it('comes back without a change from its back arrow, keeping the settings loaded', async () => {
-    await opened();
-    fireEvent.click(rowOf('Русский'));
+  it('closes from its back arrow without a change', () => {
+    const { onClose } = showPicker();
     fireEvent.click(button('Назад'));
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Настройки');
+    expect(onClose).toHaveBeenCalledOnce();
     expect(fake.setLanguage).not.toHaveBeenCalled();
-    expect(fake.close).not.toHaveBeenCalled();
-    expect(fake.device.calls.filter((c) => c === 'getManufacturer')).toHaveLength(1);
+  });
+
+  it('does not close a page that was already left while the choice was stored', async () => {
+    let store!: () => void;
+    fake.setLanguage.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          store = resolve;
+        }),
+    );
+    const { onClose, unmount } = showPicker();
+    fireEvent.click(button(/English/));
+    unmount();
+    await act(async () => {
+      store();
+      await Promise.resolve();
+    });
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('shows the English title in English', async () => {
     await setLanguage('en');
-    await opened();
-    fireEvent.click(rowOf('English'));
+    showPicker();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Language / Язык');
     expect(button(/Русский/).textContent).toBe('РусскийRussian');
   });

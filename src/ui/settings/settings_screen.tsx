@@ -1,7 +1,7 @@
 /**
  * The settings screen ("/settings"): the user's switches, the permissions that keep the VPN
  * alive in the background, the entries to the feature screens, the language, the update check
- * and the Telegram links. The language picker opens over it as a page of its own.
+ * and the Telegram links. The language picker is a page of its own pushed over it.
  */
 import { useRef, useState, type ReactElement } from 'react';
 import { useAtomValue } from 'jotai/react';
@@ -12,7 +12,7 @@ import { useLocale, useTexts } from '../kit/locale';
 import { DEFAULT_SNACK_BAR_MS, showSnackBar } from '../kit/snack_bars';
 import type { AppTexts } from '../texts';
 import { AccountCard } from './account_card';
-import { LANGUAGES, LanguagePicker } from './language_picker';
+import { LANGUAGE_PICKER_PATH, LANGUAGES } from './language_picker';
 import { processSettingsDeps } from './process_settings_deps';
 import { SettingsDepsContext, useSettingsDeps, type SettingsDeps } from './settings_deps';
 import { ButtonRow, Card, ControlRow, IconBox, SectionLabel } from './settings_rows';
@@ -97,7 +97,7 @@ function VersionRow({
   );
 }
 
-function SettingsView({ onPickLanguage }: { readonly onPickLanguage: () => void }): ReactElement {
+function SettingsView(): ReactElement {
   const deps = useSettingsDeps();
   const texts = useTexts();
   const locale = useLocale();
@@ -242,7 +242,9 @@ function SettingsView({ onPickLanguage }: { readonly onPickLanguage: () => void 
           icon="language"
           title={activeLanguageName(texts, locale)}
           subtitle={texts.settingsLanguageSubtitle}
-          onClick={onPickLanguage}
+          onClick={() => {
+            deps.navigate(LANGUAGE_PICKER_PATH);
+          }}
         />
       </Card>
 
@@ -285,41 +287,25 @@ function SettingsPage(): ReactElement {
   const deps = useSettingsDeps();
   const texts = useTexts();
   const { state } = useAtomValue(deps.vpn);
-  const [picking, setPicking] = useState(false);
   return (
-    <>
-      <main
-        hidden={picking}
-        style={{
-          position: 'relative',
-          minHeight: '100dvh',
-          height: '100%',
-          overflowY: 'auto',
-          background: '#000000',
-          color: '#FFFFFF',
-          display: picking ? 'none' : 'flex',
-          justifyContent: 'center',
-        }}
-      >
-        <AmbientBackground connected={state.status === VpnStatus.connected} touch={null} />
-        <div style={{ position: 'relative', width: '100%', maxWidth: 560 }}>
-          <AppBar title={texts.settingsTitle} onBack={deps.close} backLabel={texts.back} />
-          <SettingsView
-            onPickLanguage={() => {
-              setPicking(true);
-            }}
-          />
-        </div>
-      </main>
-      {picking && (
-        <LanguagePicker
-          setLanguage={deps.setLanguage}
-          onClose={() => {
-            setPicking(false);
-          }}
-        />
-      )}
-    </>
+    <main
+      style={{
+        position: 'relative',
+        minHeight: '100dvh',
+        height: '100%',
+        overflowY: 'auto',
+        background: '#000000',
+        color: '#FFFFFF',
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
+      <AmbientBackground connected={state.status === VpnStatus.connected} touch={null} />
+      <div style={{ position: 'relative', width: '100%', maxWidth: 560 }}>
+        <AppBar title={texts.settingsTitle} onBack={deps.close} backLabel={texts.back} />
+        <SettingsView />
+      </div>
+    </main>
   );
 }
 

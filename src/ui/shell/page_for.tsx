@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { DiagnosticsScreen, ServicesScreen } from '../../diagnostics/screens';
 import { SplitTunnelingScreen } from '../../routing/screens';
 import { HomeScreen } from '../home/home_screen';
-import { SettingsScreen } from '../settings';
+import { LANGUAGE_PICKER_PATH, LanguagePickerPage, SettingsScreen } from '../settings';
 import { StatsScreen } from '../stats';
 import { OnboardingScreen } from '../onboarding';
 import { NotFoundPage } from './pages';
@@ -24,6 +24,8 @@ export function PageFor({ path }: { path: string }): ReactElement {
       return <DiagnosticsScreen />;
     case '/services':
       return <ServicesScreen />;
+    case LANGUAGE_PICKER_PATH:
+      return <LanguagePickerPage />;
     default:
       return <NotFoundPage />;
   }

@@ -12,6 +12,8 @@ export interface ShellTexts {
   readonly statsTitle: string;
   readonly diagnosticsTitle: string;
   readonly servicesTitle: string;
+  /** Accessible name of a snack bar's close control. */
+  readonly snackBarClose: string;
 }
 
 export const ruShell: ShellTexts = {
@@ -27,6 +29,7 @@ export const ruShell: ShellTexts = {
   statsTitle: 'Статистика',
   diagnosticsTitle: 'Диагностика',
   servicesTitle: 'Доступность сервисов',
+  snackBarClose: 'Закрыть сообщение',
 };
 
 export const enShell: ShellTexts = {
@@ -42,4 +45,5 @@ export const enShell: ShellTexts = {
   statsTitle: 'Statistics',
   diagnosticsTitle: 'Diagnostics',
   servicesTitle: 'Service Availability',
+  snackBarClose: 'Dismiss message',
 };

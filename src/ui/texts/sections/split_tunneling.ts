@@ -136,7 +136,8 @@ export const enSplitTunneling: SplitTunnelingTexts = {
   sitesDeleteCategoryLabel: (name: string) => `Delete category "${name}"`,
   sitesEditSiteLabel: (name: string) => `Edit "${name}"`,
   sitesRemoveSiteLabel: (name: string) => `Remove "${name}"`,
-  sitesDeleteCategoryTitle: (name: string) => `Delete category? "${name}"`,
+  // Unlike the other English texts, this title sets the name in guillemets, as the Russian does.
+  sitesDeleteCategoryTitle: (name: string) => `Delete category? «${name}»`,
   sitesDeleteCategoryBody: 'All sites in this category will be removed.',
   sitesDialogCancel: 'Cancel',
   sitesDelete: 'Delete',
