@@ -349,6 +349,12 @@ export default async function run(): Promise<void> {
       `after the disconnect and the statistics write: ${mb(afterEnd)}; the record: ` +
         `${String(record?.durationSeconds)} s, ↑ ${String(record?.uplinkBytes)} B, ↓ ${String(record?.downlinkBytes)} B`,
     );
+    const ip = appStore.get(home.ipInfo);
+    console.log(
+      `the home screen's holders: ${String(appStore.get(atoms.serverList)?.length ?? 0)} servers listed, ` +
+        `blocking check ${String(appStore.get(atoms.blocking))}, ` +
+        `IP lookup ${ip.loading ? 'still running' : ip.info === null ? 'ended without a record' : 'found a record'}`,
+    );
     if (refusals.count > 0) {
       console.log(`requests off loopback refused: ${refusals.count}`);
     }
