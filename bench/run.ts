@@ -29,10 +29,11 @@ if (files.length === 1 && files[0] !== undefined) {
 } else {
   let failed: string[] = [];
   for (const file of files) {
-    // The same loader flags as this process, so that the child runs TypeScript too.
+    // The same loader flags as this process, so that the child runs TypeScript too, and the
+    // collector exposed, for the benches that weigh the heap after a forced collection.
     const run = spawnSync(
       process.execPath,
-      [...process.execArgv, fileURLToPath(import.meta.url), file],
+      [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url), file],
       {
         stdio: 'inherit',
       },
