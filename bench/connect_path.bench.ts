@@ -14,13 +14,13 @@
  * Between runs the session is ended, the service stopped and both bridges left quiet, outside the
  * measured span, so that no run pays for the teardown of the one before.
  */
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
+import { startBackendProcess } from './backend_process';
 import { serveRawEndpoint } from '../native/bridge/raw_endpoint_connection';
 import { createNativeSide } from '../native/native_side';
 import { invalidateTunnelParams } from '../src/api/remote_config';
@@ -79,46 +79,9 @@ function until(check: () => boolean, what: string, limitMs = 10_000): Promise<vo
   });
 }
 
-/** The reference backend in a child process, on a free loopback port. */
-function startBackendProcess(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'backend/server.ts')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KOVRA_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const failed = (why: string): void => {
-      child.kill();
-      reject(new Error(`the backend did not start: ${why}`));
-    };
-    const exitedEarly = (code: number | null): void => {
-      failed(`it exited with ${String(code)}`);
-    };
-    child.once('exit', exitedEarly);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
-      if (!url) return;
-      // Only this listener: the one behind `exited` must still hear the end.
-      child.off('exit', exitedEarly);
-      child.stdout.removeAllListeners('data');
-      child.stdout.resume();
-      resolve({
-        url,
-        close: async () => {
-          child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    });
-  });
-}
-
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kovra-bench-connect-'));
-  const backend = await startBackendProcess(join(dataDir, 'b'));
+  const backend = await startBackendProcess(join(dataDir, 'b'), randomUUID());
   const native = createNativeSide({ dataDir: join(dataDir, 'n'), log: () => undefined });
   const pair = createInProcessPair();
   const stopServing = serveRawEndpoint(pair.native, native, (o) => {

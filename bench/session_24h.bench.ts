@@ -39,7 +39,7 @@ import { FakeLocale, FakePreferencesBackend } from '../src/platform/ports.fake';
 import { preferences } from '../src/platform/preferences';
 import { formatBytesCompact, formatSpeed, formatTimer } from '../src/ui/home/format';
 import { homeAtoms } from '../src/ui/home/home_atoms';
-import { remoteSettings } from '../src/api/remote_settings';
+import { promoProvider, watchPromoSettings } from '../src/ui/home/promo_provider';
 import { serverSelectionProvider } from '../src/api/server_selection';
 import { builtInServers, invalidateServers, serversProvider } from '../src/api/servers';
 import { tspuDetectionProvider } from '../src/diagnostics/blocking_detection';
@@ -123,6 +123,7 @@ function homeHolders(): HomeDeps {
   const unused = (): never => {
     throw new Error('not used by the bench');
   };
+  watchPromoSettings();
   return {
     vpn: vpnControllerProvider,
     servers: serversProvider,
@@ -136,11 +137,7 @@ function homeHolders(): HomeDeps {
     refreshIpInfo,
     checkForUpdate: unused,
     openExternal: unused,
-    promo: () => ({
-      show: remoteSettings.showPromo(),
-      text: remoteSettings.promoText(),
-      url: remoteSettings.promoUrl(),
-    }),
+    promo: promoProvider,
     navigate: unused,
     openServerChooser: unused,
     openProfileChooser: unused,
@@ -277,7 +274,7 @@ export default async function run(): Promise<void> {
       appStore.get(home.fallbackNotice);
       appStore.get(home.ipInfo);
       appStore.get(atoms.blocking);
-      home.promo();
+      appStore.get(home.promo);
     };
     for (const holder of [
       home.vpn,

@@ -1,11 +1,8 @@
 /** The home screen's collaborators in the running app: the process-wide holders and operations. */
 import { openWebLinkExternally } from '../../account/screens/open_external';
 import { checkForUpdate } from '../../account/update_check';
-import { atom, type Atom } from 'jotai/vanilla';
-import { remoteSettings, settingsChanges } from '../../api/remote_settings';
 import { serverSelectionProvider } from '../../api/server_selection';
 import { builtInServers, invalidateServers, serversProvider } from '../../api/servers';
-import { appStore } from '../../core/store';
 import { tspuDetectionProvider } from '../../diagnostics/blocking_detection';
 import { ipInfoProvider, refreshIpInfo } from '../../diagnostics/ip_info_provider';
 import { protocolFallbackNoticeProvider } from '../../vpn/protocol_fallback_notice';
@@ -19,7 +16,8 @@ import {
   useLockListener,
 } from '../choosers';
 import { push } from '../kit/router';
-import type { HomeDeps, PromoSettings } from './home_deps';
+import type { HomeDeps } from './home_deps';
+import { promoProvider, watchPromoSettings } from './promo_provider';
 
 function logged(what: string): (error: unknown) => void {
   return (error) => {
@@ -34,35 +32,10 @@ async function openExternal(url: string): Promise<void> {
   }
 }
 
-/** Counts the settings objects installed since the app started watching them. */
-const settingsVersion = atom(0);
-let watchingSettings = false;
-
-/**
- * Every configuration answer installs a new settings object; the promo is read afresh after
- * each, so that the screen shows a new promo at once and any other reader gets the current one.
- */
-function watchSettings(): void {
-  if (watchingSettings) return;
-  watchingSettings = true;
-  settingsChanges.subscribe(() => {
-    appStore.set(settingsVersion, (v) => v + 1);
-  });
-}
-
-const promoProvider: Atom<PromoSettings> = atom((get) => {
-  get(settingsVersion);
-  return {
-    show: remoteSettings.showPromo(),
-    text: remoteSettings.promoText(),
-    url: remoteSettings.promoUrl(),
-  };
-});
-
 let deps: HomeDeps | undefined;
 
 export function processHomeDeps(): HomeDeps {
-  watchSettings();
+  watchPromoSettings();
   deps ??= {
     vpn: vpnControllerProvider,
     servers: serversProvider,
