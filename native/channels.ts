@@ -38,6 +38,7 @@ export function buildRegistry(p: NativeParts, changed: () => void): ChannelRegis
       deviceServiceChannel,
       deviceChannelHandlers({
         store: p.store,
+        tile: p.tile,
         clock: p.clock,
         vpnActive: () => p.service.running || p.runtime.otherVpnActive,
         requestConfirmation: (what) => {

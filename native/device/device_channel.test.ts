@@ -49,6 +49,57 @@ function hearsButNeverAnswers(client: AppClient): void {
   };
 }
 
+/** The app has no handler for the native side's calls yet: each is answered "not implemented". */
+function answersNotImplemented(client: AppClient): void {
+  const deliver = client.deliver.bind(client);
+  client.deliver = (m: unknown) => {
+    const message = m as { type?: string; id?: number };
+    deliver(message.type === 'result' ? { type: 'notImplemented', id: message.id } : m);
+  };
+}
+
+async function connectFromApp(): Promise<void> {
+  await app.call('singbox_client', 'initialize', {
+    basePath: join(dataDir, 'cache', 'e'),
+    workingPath: join(dataDir, 'cache', 'e', 'working'),
+    tempPath: join(dataDir, 'tmp'),
+    commandServerPort: 10086,
+    commandServerSecret: 'secret',
+  });
+  await app.call('singbox_client', 'connect', requestFor(TUNNEL_DOCUMENT));
+}
+
+async function runningFromApp(): Promise<void> {
+  app.listen(STATE);
+  await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+  await connectFromApp();
+  await vi.advanceTimersByTimeAsync(300);
+}
+
+function requestFor(config: string) {
+  return {
+    config,
+    networkMode: 'vpn',
+    allowBypass: false,
+    systemProxyEnabled: false,
+    perAppProxyEnabled: false,
+    perAppProxyMode: 'exclude',
+    perAppProxyList: [],
+    notification: {
+      title: 'KOVRA',
+      showTrafficStats: true,
+      showStopButton: true,
+      stopButtonLabel: 'Disconnect',
+      statusText: 'Connected',
+      stopAction: 'net.kovra.vpn.ACTION_DISCONNECT',
+    },
+    enableMemoryLimit: false,
+    memoryLimitMb: 50,
+    killConnectionsOnLimit: false,
+    killSwitch: false,
+  };
+}
+
 describe('device facts', () => {
   it('keeps tile status, tile options, flags, session start and hardware id across restarts', async () => {
     vi.setSystemTime(1_750_000_000_000);
@@ -222,6 +273,60 @@ describe('the quick tile', () => {
     expect(native.snapshot().device.userConnectedFlag).toBe(false);
   });
 
+  describe('with an app that does not take the tap', () => {
+    it.each([
+      ['never answers', hearsButNeverAnswers, 1000],
+      ['has no handler yet', answersNotImplemented, 0],
+    ])('starts the saved tunnel itself when the app %s', async (_, behave, after) => {
+      await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+      behave(app);
+      let done = false;
+      const tapped = native.act({ type: 'tapTile' }).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(Math.max(after - 1, 0));
+      if (after > 0) {
+        expect(done).toBe(false);
+        expect(native.snapshot().engine.state).toBe('stopped');
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      await tapped;
+      expect(app.incoming).toEqual(['toggle']);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(native.snapshot().engine.state).toBe('started');
+      expect(native.snapshot().device.userConnectedFlag).toBe(true);
+    });
+
+    it('stops the running tunnel itself when the app never answers', async () => {
+      await runningFromApp();
+      hearsButNeverAnswers(app);
+      const tapped = native.act({ type: 'tapTile' });
+      await vi.advanceTimersByTimeAsync(1000);
+      await tapped;
+      expect(native.snapshot().engine.state).toBe('stopped');
+      expect(native.snapshot().device.userStoppedFlag).toBe(true);
+    });
+
+    it.each([
+      ['updates the tile', () => app.call(DEVICE, 'updateTile', { status: 'connecting' })],
+      ['starts the service itself', () => connectFromApp()],
+    ])('leaves the tap to an app that %s, however long its answer takes', async (_, takeOver) => {
+      await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+      hearsButNeverAnswers(app);
+      const tapped = native.act({ type: 'tapTile' });
+      await vi.waitFor(() => {
+        expect(app.incoming).toEqual(['toggle']);
+      });
+      await takeOver();
+      await vi.advanceTimersByTimeAsync(1000);
+      await tapped;
+      await vi.advanceTimersByTimeAsync(300);
+      // Nothing of the tile's own: no flag for the app, and no second start over the app's.
+      expect(native.snapshot().device.userConnectedFlag).toBe(false);
+      expect(native.parts.service.request?.notification.title).not.toBe('🇳🇱 NL · Госуслуги');
+    });
+  });
+
   it('fails the tile start when consent was never given', async () => {
     await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
     await native.act({ type: 'setConsentMode', mode: 'ask' });
@@ -232,44 +337,6 @@ describe('the quick tile', () => {
 });
 
 describe('the stop button of the service notification', () => {
-  async function runningFromApp(): Promise<void> {
-    await app.call('singbox_client', 'initialize', {
-      basePath: join(dataDir, 'cache', 'e'),
-      workingPath: join(dataDir, 'cache', 'e', 'working'),
-      tempPath: join(dataDir, 'tmp'),
-      commandServerPort: 10086,
-      commandServerSecret: 'secret',
-    });
-    app.listen(STATE);
-    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
-    await app.call('singbox_client', 'connect', requestFor(TUNNEL_DOCUMENT));
-    await vi.advanceTimersByTimeAsync(300);
-  }
-
-  function requestFor(config: string) {
-    return {
-      config,
-      networkMode: 'vpn',
-      allowBypass: false,
-      systemProxyEnabled: false,
-      perAppProxyEnabled: false,
-      perAppProxyMode: 'exclude',
-      perAppProxyList: [],
-      notification: {
-        title: 'KOVRA',
-        showTrafficStats: true,
-        showStopButton: true,
-        stopButtonLabel: 'Disconnect',
-        statusText: 'Connected',
-        stopAction: 'net.kovra.vpn.ACTION_DISCONNECT',
-      },
-      enableMemoryLimit: false,
-      memoryLimitMb: 50,
-      killConnectionsOnLimit: false,
-      killSwitch: false,
-    };
-  }
-
   it('tells the app before the service stops, then sets the user-stopped flag', async () => {
     await runningFromApp();
     const order: string[] = [];
