@@ -104,6 +104,17 @@ describe('the service as the native side runs it', { timeout: 40_000 }, () => {
     });
   });
 
+  it('the tile stops showing a session the system killed, and shows the one the app restores', async () => {
+    const controller = await connectedSession();
+    await vi.waitFor(() => expect(native.snapshot().device.tileStatus).toBe('connected'), WAIT);
+    await native.act({ type: 'killService' });
+    expect(native.snapshot().device.tileStatus).toBe('disconnected');
+    await vi.waitFor(() => expect(controller.state.isReconnecting).toBe(true), WAIT);
+    await vi.waitFor(() => expect(controller.state.status).toBe(VpnStatus.connected), WAIT);
+    expect(native.parts.service.state).toBe('started');
+    await vi.waitFor(() => expect(native.snapshot().device.tileStatus).toBe('connected'), WAIT);
+  });
+
   it('a service killed while it is still coming up fails the connect, and the next one works', async () => {
     // A first session registers the device and fetches the configuration.
     const controller = await connectedSession();

@@ -101,9 +101,8 @@ function requestFor(config: string) {
 }
 
 describe('device facts', () => {
-  it('keeps tile status, tile options, flags, session start and hardware id across restarts', async () => {
+  it('keeps tile options, flags, session start and hardware id across restarts', async () => {
     vi.setSystemTime(1_750_000_000_000);
-    await app.call(DEVICE, 'updateTile', { status: 'connected' });
     await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
     await app.call(DEVICE, 'saveSessionStart');
     const id = await app.call(DEVICE, 'getHardwareId');
@@ -113,7 +112,6 @@ describe('device facts', () => {
     await expect(app.call(DEVICE, 'getHardwareId')).resolves.toBe(id);
     await expect(app.call(DEVICE, 'getSessionStart')).resolves.toBe(1_750_000_000_000);
     expect(native.snapshot().device).toMatchObject({
-      tileStatus: 'connected',
       tileOptionsSaved: true,
       tileLabel: '🇳🇱 NL · Госуслуги',
     });
@@ -333,6 +331,114 @@ describe('the quick tile', () => {
     app.hangUp();
     await expect(native.act({ type: 'tapTile' })).rejects.toThrow('permission');
     expect(native.snapshot().device.userConnectedFlag).toBe(false);
+  });
+});
+
+describe('the tile follows the service', () => {
+  async function connectedFromApp(): Promise<void> {
+    await runningFromApp();
+    await app.call(DEVICE, 'updateTile', { status: 'connected' });
+    expect(native.snapshot().device.tileStatus).toBe('connected');
+  }
+
+  it('shows disconnected once the system kills the service the app had connected', async () => {
+    await connectedFromApp();
+    await native.act({ type: 'killService' });
+    expect(native.snapshot().device.tileStatus).toBe('disconnected');
+  });
+
+  it('shows disconnected after a restart of the native side, when no service runs', async () => {
+    await connectedFromApp();
+    await native.close();
+    start();
+    expect(native.snapshot().device.tileStatus).toBe('disconnected');
+  });
+
+  it.each([
+    ['connected', 'disconnected'],
+    ['disconnecting', 'disconnected'],
+    // A connect shows "connecting" long before the service starts.
+    ['connecting', 'connecting'],
+    ['disconnected', 'disconnected'],
+  ] as const)("shows the app's word %j as %j while no service runs", async (claim, shown) => {
+    await app.call(DEVICE, 'updateTile', { status: claim });
+    expect(native.snapshot().device.tileStatus).toBe(shown);
+  });
+
+  it('keeps connecting through a restart the app makes, and shows the tunnel once it is up', async () => {
+    await connectedFromApp();
+    await app.call(DEVICE, 'updateTile', { status: 'connecting' });
+    const shown: string[] = [];
+    const unsubscribe = native.subscribe((s) => shown.push(s.device.tileStatus));
+    await app.call('singbox_client', 'connect', requestFor(TUNNEL_DOCUMENT));
+    await vi.advanceTimersByTimeAsync(300);
+    unsubscribe();
+    expect(app.events(STATE).slice(-4)).toEqual([3, 0, 1, 2]);
+    expect(new Set(shown)).toEqual(new Set(['connecting', 'connected']));
+    expect(shown.at(-1)).toBe('connected');
+  });
+
+  it('follows the service again once the app goes away in the middle of its connect', async () => {
+    await app.call(DEVICE, 'updateTile', { status: 'connecting' });
+    app.hangUp();
+    await vi.waitFor(() => {
+      expect(native.snapshot().device.tileStatus).toBe('disconnected');
+    });
+  });
+});
+
+describe('the one-shot flags follow the service', () => {
+  async function tapAlone(): Promise<void> {
+    await native.act({ type: 'tapTile' });
+    await vi.advanceTimersByTimeAsync(300);
+  }
+
+  it('drops an unread stop once the tile starts again, and an unread start once it stops', async () => {
+    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+    app.hangUp();
+    await tapAlone();
+    await tapAlone();
+    expect(native.snapshot().device).toMatchObject({
+      userConnectedFlag: false,
+      userStoppedFlag: true,
+    });
+    // Left set, this stop would make the app take a later kill of the new session for the
+    // user's stop, and never bring it back.
+    await tapAlone();
+    expect(native.snapshot().device).toMatchObject({
+      userConnectedFlag: true,
+      userStoppedFlag: false,
+    });
+  });
+
+  it('drops both once the app starts a session of its own', async () => {
+    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+    app.hangUp();
+    await tapAlone();
+    await native.act({ type: 'pressNotificationStop' });
+    await tapAlone();
+    await native.act({ type: 'pressNotificationStop' });
+    expect(native.snapshot().device.userStoppedFlag).toBe(true);
+    app = new AppClient();
+    native.accept(app);
+    await connectFromApp();
+    expect(native.snapshot().device).toMatchObject({
+      userConnectedFlag: false,
+      userStoppedFlag: false,
+    });
+    await expect(app.call(DEVICE, 'checkAndClearUserStopped')).resolves.toBe(false);
+  });
+
+  it('names who started the running service', async () => {
+    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+    expect(native.snapshot().engine.startedBy).toBeNull();
+    await connectFromApp();
+    expect(native.snapshot().engine.startedBy).toBe('app');
+    await app.call('singbox_client', 'disconnect');
+    expect(native.snapshot().engine.startedBy).toBeNull();
+    app.hangUp();
+    await tapAlone();
+    expect(native.snapshot().engine.startedBy).toBe('tile');
   });
 });
 

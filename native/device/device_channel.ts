@@ -30,8 +30,7 @@ export function deviceChannelHandlers(d: DeviceChannelDeps): MethodHandlers<Devi
   };
   return {
     updateTile: ({ status }) => {
-      update({ tileStatus: status });
-      d.tile.fromApp();
+      d.tile.fromApp(status);
       return null;
     },
     saveTileOptions: ({ json }) => {

@@ -9,7 +9,8 @@ import type { Clock } from '../core/clock';
 import { Emitter } from '../core/emitter';
 import { BRIDGE_CLOSED, NativeError } from '../core/native_error';
 import type { NativePeer } from '../bridge/native_peer';
-import type { ConnectRequest, EngineService } from '../engine/engine_service';
+import { STATE_CODES, type ConnectRequest, type EngineService } from '../engine/engine_service';
+import type { ServiceStateName, TileStatus } from '../panel/panel_protocol';
 import type { DeviceStore, TileOptions } from './device_store';
 
 /**
@@ -54,10 +55,36 @@ export function requestFromTileOptions(options: TileOptions): ConnectRequest {
   };
 }
 
+const TILE_FOR_STATE: readonly TileStatus[] = [
+  'disconnected',
+  'connecting',
+  'connected',
+  'disconnecting',
+];
+
+/**
+ * What the tile shows for the app's word: the app may say it is connecting before any service
+ * runs, but it cannot make the tile claim a tunnel (or the end of one) that is not there.
+ */
+export function tileForAppStatus(status: TileStatus, service: ServiceStateName): TileStatus {
+  if (status === 'connected' && service !== 'started') {
+    return TILE_FOR_STATE[STATE_CODES[service]] ?? 'disconnected';
+  }
+  if (status === 'disconnecting' && service === 'stopped') return 'disconnected';
+  return status;
+}
+
 export class QuickTile {
   private readonly appTileUpdates = new Emitter<void>();
 
-  constructor(private readonly d: QuickTileDeps) {}
+  constructor(private readonly d: QuickTileDeps) {
+    d.service.states.subscribe((code) => {
+      this.serviceChanged(code);
+    });
+    // The service does not outlive a restart of the native side: a tile that was left showing a
+    // session would show one that no longer runs.
+    this.followService();
+  }
 
   /**
    * Hands the tap to a connected app. An app that neither answers nor takes the tap over within
@@ -75,8 +102,14 @@ export class QuickTile {
   }
 
   /** The app's word for the tile; seeing it while a tap waits means the app took the tap. */
-  fromApp(): void {
+  fromApp(status: TileStatus): void {
+    this.show(tileForAppStatus(status, this.d.service.state));
     this.appTileUpdates.emit();
+  }
+
+  /** Shows what the service does, as the tile does with no app to tell it more. */
+  followService(): void {
+    this.show(TILE_FOR_STATE[STATE_CODES[this.d.service.state]] ?? 'disconnected');
   }
 
   async pressStop(): Promise<void> {
@@ -86,25 +119,58 @@ export class QuickTile {
     }
     // The stop happens in any case; telling the app first lets it expect it.
     await this.askApp('notificationStop', { watchTakeover: false });
-    await this.d.service.stop();
-    this.d.store.device.update({ userStoppedFlag: true });
+    await this.stopByUser();
+  }
+
+  private serviceChanged(code: number): void {
+    const { service, store } = this.d;
+    const status = TILE_FOR_STATE[code];
+    if (status === undefined) return;
+    if (status === 'connecting' && service.startedBy === 'app') {
+      // The app's own session: an outside start or stop it has not read yet is older news, and
+      // read later it would make the app adopt a session it did not ask for, or take a kill of
+      // this one for the user's stop.
+      const { userConnectedFlag, userStoppedFlag } = store.device.value;
+      if (userConnectedFlag || userStoppedFlag) {
+        store.device.update({ userConnectedFlag: false, userStoppedFlag: false });
+      }
+    }
+    // An app that is connecting may restart the service on the way (a reconnect, a retry); the
+    // tile keeps saying so until the app tells the outcome.
+    const ending = status === 'disconnecting' || status === 'disconnected';
+    if (ending && this.d.app() && store.device.value.tileStatus === 'connecting') return;
+    this.show(status);
+  }
+
+  private show(status: TileStatus): void {
+    if (this.d.store.device.value.tileStatus === status) return;
+    this.d.store.device.update({ tileStatus: status });
     this.d.changed();
+  }
+
+  /** A stop by the user outside the app; recorded before the stop, so that the report finds it. */
+  private async stopByUser(): Promise<void> {
+    this.d.store.device.update({ userStoppedFlag: true, userConnectedFlag: false });
+    this.d.changed();
+    await this.d.service.stop();
   }
 
   private async toggleAlone(): Promise<void> {
     const { service, store } = this.d;
     if (service.running) {
-      await service.stop();
-      store.device.update({ userStoppedFlag: true });
-      this.d.changed();
+      await this.stopByUser();
       return;
     }
     const options = store.tileOptions;
     if (!options) {
       throw new NativeError('no_tile_options', 'the app has not saved a tunnel for the tile yet');
     }
-    await service.start(requestFromTileOptions(options));
-    store.device.update({ userConnectedFlag: true, sessionStart: this.d.clock.now() });
+    await service.start(requestFromTileOptions(options), 'tile');
+    store.device.update({
+      userConnectedFlag: true,
+      userStoppedFlag: false,
+      sessionStart: this.d.clock.now(),
+    });
     this.d.changed();
   }
 
