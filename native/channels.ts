@@ -22,7 +22,7 @@ import { ChannelRegistry } from './bridge/channel_registry';
 import { deviceChannelHandlers } from './device/device_channel';
 import { registerSingboxChannels } from './engine/singbox_channel';
 import type { NativeParts } from './native_parts';
-import { openLifecycleStream } from './panel/app_lifecycle';
+import { openLifecycleStream, showSystemPrompt } from './panel/app_lifecycle';
 import { installedAppsHandlers } from './platform/installed_apps';
 import { dnsHandlers, socketHandlers } from './platform/network_channels';
 import { filesHandlers, pathsHandlers } from './platform/paths_and_files';
@@ -43,7 +43,7 @@ export function buildRegistry(p: NativeParts, changed: () => void): ChannelRegis
         clock: p.clock,
         vpnActive: () => p.service.running || p.runtime.otherVpnActive,
         requestConfirmation: (what) => {
-          p.runtime.pendingConfirmation = what;
+          showSystemPrompt(p, what);
           changed();
         },
         changed,

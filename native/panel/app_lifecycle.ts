@@ -4,6 +4,7 @@
  */
 import type { EventSink } from '../bridge/channel_registry';
 import type { Unsubscribe } from '../core/emitter';
+import type { PendingConfirmation } from '../device/device_channel';
 import type { Lifecycle, NativeParts } from '../native_parts';
 
 /**
@@ -23,4 +24,40 @@ export function setLifecycle(p: NativeParts, state: Lifecycle): void {
   if (p.runtime.lifecycle === state) return;
   p.runtime.lifecycle = state;
   p.lifecycleChanges.emit(state);
+}
+
+type SystemPrompt = Exclude<PendingConfirmation, null>;
+
+/**
+ * How far each system screen covers the app: the battery dialog floats over it and only takes
+ * its focus; the notification settings are a page of their own that sends it to the background.
+ */
+const COVERED: Readonly<Record<SystemPrompt, readonly Lifecycle[]>> = {
+  batteryOptimization: ['inactive'],
+  notificationSettings: ['inactive', 'paused'],
+};
+
+/** The app opened a system screen: it waits in the panel, and covers the app until answered. */
+export function showSystemPrompt(p: NativeParts, what: SystemPrompt): void {
+  p.runtime.pendingConfirmation = what;
+  if (p.runtime.lifecycle !== 'resumed') return;
+  for (const state of COVERED[what]) setLifecycle(p, state);
+}
+
+/**
+ * The person answered the system screen. The answer takes effect before the app is back in front,
+ * so that a screen which reads the setting again on its resume finds it.
+ */
+export function answerSystemPrompt(p: NativeParts, accepted: boolean): boolean {
+  const pending = p.runtime.pendingConfirmation;
+  if (pending === null) return false;
+  p.runtime.pendingConfirmation = null;
+  const device = p.store.device;
+  if (accepted) {
+    if (pending === 'batteryOptimization') device.update({ batteryOptimizationDisabled: true });
+    else device.update({ notificationsAllowed: !device.value.notificationsAllowed });
+  }
+  if (p.runtime.lifecycle === 'paused') setLifecycle(p, 'inactive');
+  setLifecycle(p, 'resumed');
+  return true;
 }

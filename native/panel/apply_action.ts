@@ -1,7 +1,7 @@
 /** What each panel action does to the simulated phone. */
 import type { NativeParts } from '../native_parts';
 import type { SimulatedFaults } from '../engine/simulated_engine_runner';
-import { setLifecycle } from './app_lifecycle';
+import { answerSystemPrompt, setLifecycle } from './app_lifecycle';
 import { setBlockingProbeMode } from './blocking_probe_switch';
 import { setStandInMode } from './stand_in_switch';
 import { PanelActionError } from './panel_actions';
@@ -78,15 +78,11 @@ export async function applyPanelAction(p: NativeParts, action: PanelAction): Pro
     case 'setTelegramInstalled':
       device.update({ telegramInstalled: action.value });
       return;
-    case 'answerConfirmation': {
-      const pending = p.runtime.pendingConfirmation;
-      if (pending === null) throw new PanelActionError('no confirmation waits');
-      p.runtime.pendingConfirmation = null;
-      if (!action.accepted) return;
-      if (pending === 'batteryOptimization') device.update({ batteryOptimizationDisabled: true });
-      else device.update({ notificationsAllowed: !device.value.notificationsAllowed });
+    case 'answerConfirmation':
+      if (!answerSystemPrompt(p, action.accepted)) {
+        throw new PanelActionError('no confirmation waits');
+      }
       return;
-    }
     case 'sendAlert':
       p.service.sendAlert(action.text);
       return;
