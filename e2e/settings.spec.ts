@@ -54,6 +54,29 @@ for (const language of LANGUAGES) {
       await expect(settings.adBlocker).toHaveAttribute('aria-checked', 'true');
     });
 
+    test('allowing background work in the system dialog turns the row on once the app is back', async ({
+      page,
+      request,
+    }) => {
+      await panelAct(request, { type: 'setBatteryOptimizationDisabled', value: false });
+      const app = await AppHost.openDirect(page, { language, prefs: { onboarding_done: true } });
+      const settings = new SettingsPage(app.surface, t);
+      await new AppNavigation(app.surface, t).settingsButton.click();
+      await settings.expectShown();
+      const row = app.surface.getByRole('button', { name: new RegExp(`^${t.settingsBackground}`) });
+      await expect(row).toContainText(t.settingsBackgroundOff);
+      await row.click();
+      await expect
+        .poll(async () => (await panelState(request)).device.pendingConfirmation)
+        .toBe('batteryOptimization');
+      expect((await panelState(request)).lifecycle).toBe('inactive');
+
+      // Nothing but the dialog's answer: the app comes back to the front by itself.
+      await panelAct(request, { type: 'answerConfirmation', accepted: true });
+      await expect(row).toContainText(t.settingsBackgroundOn);
+      expect((await panelState(request)).lifecycle).toBe('resumed');
+    });
+
     test('the language picker switches every text of the app at once, and the choice stays', async ({
       page,
     }) => {

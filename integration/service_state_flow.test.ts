@@ -9,6 +9,8 @@ import type { NativeSide } from '../native/native_side';
 import type { RecordingTelemetry } from '../src/core/telemetry_sink';
 import type { InProcessPair } from '../src/platform/bridge/in_process_transport';
 import type { FakePreferencesBackend } from '../src/platform/ports.fake';
+import { platform } from '../src/platform/platform';
+import { startResumeHandling } from '../src/ui/shell/resume_wiring';
 import { EnglishTexts } from '../src/ui/texts';
 import { vpnController } from '../src/vpn/vpn_controller_provider';
 import { VpnStatus } from '../src/vpn/vpn_state';
@@ -104,6 +106,17 @@ describe('the service as the native side runs it', { timeout: 40_000 }, () => {
     });
   });
 
+  it('the tile stops showing a session the system killed, and shows the one the app restores', async () => {
+    const controller = await connectedSession();
+    await vi.waitFor(() => expect(native.snapshot().device.tileStatus).toBe('connected'), WAIT);
+    await native.act({ type: 'killService' });
+    expect(native.snapshot().device.tileStatus).toBe('disconnected');
+    await vi.waitFor(() => expect(controller.state.isReconnecting).toBe(true), WAIT);
+    await vi.waitFor(() => expect(controller.state.status).toBe(VpnStatus.connected), WAIT);
+    expect(native.parts.service.state).toBe('started');
+    await vi.waitFor(() => expect(native.snapshot().device.tileStatus).toBe('connected'), WAIT);
+  });
+
   it('a service killed while it is still coming up fails the connect, and the next one works', async () => {
     // A first session registers the device and fetches the configuration.
     const controller = await connectedSession();
@@ -164,5 +177,30 @@ describe('the service as the native side runs it', { timeout: 40_000 }, () => {
     expect(controller.state.connectedSeconds).toBeGreaterThanOrEqual(90);
     expect(prefs.data.get('vpn_user_connected')).toBe(true);
     expect(native.snapshot().device.userConnectedFlag).toBe(false);
+  });
+
+  it('an app that attaches while a tunnel of the tile runs shows the session without waiting for a resume', async () => {
+    const controller = await connectedSession();
+    await controller.disconnect();
+    // The app root listens for its returns to the foreground, as it does from its first frame.
+    const stopHandling = startResumeHandling(platform);
+    try {
+      pair.setAccepting(false);
+      pair.drop();
+      await vi.waitFor(() => expect(native.appConnected).toBe(false), WAIT);
+      await native.act({ type: 'tapTile' });
+      await vi.waitFor(() => expect(native.parts.service.state).toBe('started'), WAIT);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(native.snapshot().lifecycle).toBe('resumed');
+
+      // The app's page is back (a reload, or the bridge restored); nobody touches the panel.
+      pair.setAccepting(true);
+      await vi.waitFor(() => expect(native.appConnected).toBe(true), { timeout: 60_000 });
+      await vi.waitFor(() => expect(controller.state.status).toBe(VpnStatus.connected), WAIT);
+      expect(diag()).toContain('vpn_connected resync_adopt_running');
+      expect(native.parts.service.state).toBe('started');
+    } finally {
+      stopHandling();
+    }
   });
 });

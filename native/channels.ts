@@ -22,6 +22,7 @@ import { ChannelRegistry } from './bridge/channel_registry';
 import { deviceChannelHandlers } from './device/device_channel';
 import { registerSingboxChannels } from './engine/singbox_channel';
 import type { NativeParts } from './native_parts';
+import { openLifecycleStream, showSystemPrompt } from './panel/app_lifecycle';
 import { installedAppsHandlers } from './platform/installed_apps';
 import { dnsHandlers, socketHandlers } from './platform/network_channels';
 import { filesHandlers, pathsHandlers } from './platform/paths_and_files';
@@ -38,10 +39,11 @@ export function buildRegistry(p: NativeParts, changed: () => void): ChannelRegis
       deviceServiceChannel,
       deviceChannelHandlers({
         store: p.store,
+        tile: p.tile,
         clock: p.clock,
         vpnActive: () => p.service.running || p.runtime.otherVpnActive,
         requestConfirmation: (what) => {
-          p.runtime.pendingConfirmation = what;
+          showSystemPrompt(p, what);
           changed();
         },
         changed,
@@ -66,7 +68,5 @@ export function buildRegistry(p: NativeParts, changed: () => void): ChannelRegis
     .methods(packageInfoChannel, p.services.packageInfo())
     .methods(pathsChannel, pathsHandlers(p.dataDir))
     .methods(filesChannel, filesHandlers(p.dataDir))
-    .events(lifecycleChangesChannel, (sink) =>
-      p.lifecycleChanges.subscribe((state) => sink.event(state)),
-    );
+    .events(lifecycleChangesChannel, (sink) => openLifecycleStream(p, sink));
 }

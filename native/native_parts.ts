@@ -15,7 +15,11 @@ import { DeviceStore } from './device/device_store';
 import { QuickTile } from './device/quick_tile';
 import type { EngineRunner } from './engine/engine_runner';
 import { EngineService } from './engine/engine_service';
-import { SimulatedEngineRunner, type SimulatedFaults } from './engine/simulated_engine_runner';
+import {
+  hasUnderlyingNetwork,
+  SimulatedEngineRunner,
+  type SimulatedFaults,
+} from './engine/simulated_engine_runner';
 import { VpnConsent } from './engine/vpn_consent';
 import { Connectivity } from './platform/connectivity';
 import { DeviceServices } from './platform/device_services';
@@ -82,7 +86,14 @@ export function createParts(o: PartsOptions): NativeParts {
     },
     o.changed,
   );
-  const simulated = o.runner ? undefined : new SimulatedEngineRunner(o.clock, o.random);
+  const simulated = o.runner
+    ? undefined
+    : new SimulatedEngineRunner(
+        o.clock,
+        o.random,
+        // Asked only once a run ticks, long after the connectivity below exists.
+        (): boolean => hasUnderlyingNetwork(connectivity.kinds()),
+      );
   const service = new EngineService({
     runner: o.runner ?? (simulated as SimulatedEngineRunner),
     clock: o.clock,

@@ -19,7 +19,7 @@ import type { EngineRunner } from './engine/engine_runner';
 import { createParts, type NativeParts } from './native_parts';
 import { applyPanelAction } from './panel/apply_action';
 import { parsePanelAction } from './panel/panel_actions';
-import type { PanelSnapshot, TileStatus } from './panel/panel_protocol';
+import type { PanelSnapshot } from './panel/panel_protocol';
 import { panelSnapshot } from './panel/panel_snapshot';
 
 export interface NativeSideOptions {
@@ -51,13 +51,6 @@ export interface NativeSide {
 
 const SHUTDOWN_CLOSE_CODE = 1001;
 const SHUTDOWN_REASON = 'shutting down';
-
-const TILE_FOR_STATE: readonly TileStatus[] = [
-  'disconnected',
-  'connecting',
-  'connected',
-  'disconnecting',
-];
 
 export function createNativeSide(options: NativeSideOptions): NativeSide {
   const clock = options.clock ?? systemClock;
@@ -91,11 +84,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSide {
   });
   const registry = buildRegistry(parts, changed);
 
-  parts.service.states.subscribe((code) => {
+  parts.service.states.subscribe(() => {
     parts.connectivity.recheck();
-    // Without an app the tile shows what the service does; with one, the app tells it.
-    const status = TILE_FOR_STATE[code];
-    if (!active && status) parts.store.device.update({ tileStatus: status });
   });
 
   function snapshot(): PanelSnapshot {
@@ -115,7 +105,11 @@ export function createNativeSide(options: NativeSideOptions): NativeSide {
       active = peer;
       previous?.close(REPLACED_CLOSE_CODE, REPLACED_REASON);
       peer.onClosed(() => {
-        if (active === peer) active = undefined;
+        if (active === peer) {
+          active = undefined;
+          // Whatever the app last told the tile, it can no longer finish it.
+          parts.tile.followService();
+        }
         log('[Native] the app connection ended');
         changed();
       });

@@ -49,10 +49,60 @@ function hearsButNeverAnswers(client: AppClient): void {
   };
 }
 
+/** The app has no handler for the native side's calls yet: each is answered "not implemented". */
+function answersNotImplemented(client: AppClient): void {
+  const deliver = client.deliver.bind(client);
+  client.deliver = (m: unknown) => {
+    const message = m as { type?: string; id?: number };
+    deliver(message.type === 'result' ? { type: 'notImplemented', id: message.id } : m);
+  };
+}
+
+async function connectFromApp(): Promise<void> {
+  await app.call('singbox_client', 'initialize', {
+    basePath: join(dataDir, 'cache', 'e'),
+    workingPath: join(dataDir, 'cache', 'e', 'working'),
+    tempPath: join(dataDir, 'tmp'),
+    commandServerPort: 10086,
+    commandServerSecret: 'secret',
+  });
+  await app.call('singbox_client', 'connect', requestFor(TUNNEL_DOCUMENT));
+}
+
+async function runningFromApp(): Promise<void> {
+  app.listen(STATE);
+  await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+  await connectFromApp();
+  await vi.advanceTimersByTimeAsync(300);
+}
+
+function requestFor(config: string) {
+  return {
+    config,
+    networkMode: 'vpn',
+    allowBypass: false,
+    systemProxyEnabled: false,
+    perAppProxyEnabled: false,
+    perAppProxyMode: 'exclude',
+    perAppProxyList: [],
+    notification: {
+      title: 'KOVRA',
+      showTrafficStats: true,
+      showStopButton: true,
+      stopButtonLabel: 'Disconnect',
+      statusText: 'Connected',
+      stopAction: 'net.kovra.vpn.ACTION_DISCONNECT',
+    },
+    enableMemoryLimit: false,
+    memoryLimitMb: 50,
+    killConnectionsOnLimit: false,
+    killSwitch: false,
+  };
+}
+
 describe('device facts', () => {
-  it('keeps tile status, tile options, flags, session start and hardware id across restarts', async () => {
+  it('keeps tile options, flags, session start and hardware id across restarts', async () => {
     vi.setSystemTime(1_750_000_000_000);
-    await app.call(DEVICE, 'updateTile', { status: 'connected' });
     await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
     await app.call(DEVICE, 'saveSessionStart');
     const id = await app.call(DEVICE, 'getHardwareId');
@@ -62,7 +112,6 @@ describe('device facts', () => {
     await expect(app.call(DEVICE, 'getHardwareId')).resolves.toBe(id);
     await expect(app.call(DEVICE, 'getSessionStart')).resolves.toBe(1_750_000_000_000);
     expect(native.snapshot().device).toMatchObject({
-      tileStatus: 'connected',
       tileOptionsSaved: true,
       tileLabel: '🇳🇱 NL · Госуслуги',
     });
@@ -222,6 +271,60 @@ describe('the quick tile', () => {
     expect(native.snapshot().device.userConnectedFlag).toBe(false);
   });
 
+  describe('with an app that does not take the tap', () => {
+    it.each([
+      ['never answers', hearsButNeverAnswers, 1000],
+      ['has no handler yet', answersNotImplemented, 0],
+    ])('starts the saved tunnel itself when the app %s', async (_, behave, after) => {
+      await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+      behave(app);
+      let done = false;
+      const tapped = native.act({ type: 'tapTile' }).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(Math.max(after - 1, 0));
+      if (after > 0) {
+        expect(done).toBe(false);
+        expect(native.snapshot().engine.state).toBe('stopped');
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      await tapped;
+      expect(app.incoming).toEqual(['toggle']);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(native.snapshot().engine.state).toBe('started');
+      expect(native.snapshot().device.userConnectedFlag).toBe(true);
+    });
+
+    it('stops the running tunnel itself when the app never answers', async () => {
+      await runningFromApp();
+      hearsButNeverAnswers(app);
+      const tapped = native.act({ type: 'tapTile' });
+      await vi.advanceTimersByTimeAsync(1000);
+      await tapped;
+      expect(native.snapshot().engine.state).toBe('stopped');
+      expect(native.snapshot().device.userStoppedFlag).toBe(true);
+    });
+
+    it.each([
+      ['updates the tile', () => app.call(DEVICE, 'updateTile', { status: 'connecting' })],
+      ['starts the service itself', () => connectFromApp()],
+    ])('leaves the tap to an app that %s, however long its answer takes', async (_, takeOver) => {
+      await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+      hearsButNeverAnswers(app);
+      const tapped = native.act({ type: 'tapTile' });
+      await vi.waitFor(() => {
+        expect(app.incoming).toEqual(['toggle']);
+      });
+      await takeOver();
+      await vi.advanceTimersByTimeAsync(1000);
+      await tapped;
+      await vi.advanceTimersByTimeAsync(300);
+      // Nothing of the tile's own: no flag for the app, and no second start over the app's.
+      expect(native.snapshot().device.userConnectedFlag).toBe(false);
+      expect(native.parts.service.request?.notification.title).not.toBe('🇳🇱 NL · Госуслуги');
+    });
+  });
+
   it('fails the tile start when consent was never given', async () => {
     await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
     await native.act({ type: 'setConsentMode', mode: 'ask' });
@@ -231,45 +334,115 @@ describe('the quick tile', () => {
   });
 });
 
-describe('the stop button of the service notification', () => {
-  async function runningFromApp(): Promise<void> {
-    await app.call('singbox_client', 'initialize', {
-      basePath: join(dataDir, 'cache', 'e'),
-      workingPath: join(dataDir, 'cache', 'e', 'working'),
-      tempPath: join(dataDir, 'tmp'),
-      commandServerPort: 10086,
-      commandServerSecret: 'secret',
-    });
-    app.listen(STATE);
-    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+describe('the tile follows the service', () => {
+  async function connectedFromApp(): Promise<void> {
+    await runningFromApp();
+    await app.call(DEVICE, 'updateTile', { status: 'connected' });
+    expect(native.snapshot().device.tileStatus).toBe('connected');
+  }
+
+  it('shows disconnected once the system kills the service the app had connected', async () => {
+    await connectedFromApp();
+    await native.act({ type: 'killService' });
+    expect(native.snapshot().device.tileStatus).toBe('disconnected');
+  });
+
+  it('shows disconnected after a restart of the native side, when no service runs', async () => {
+    await connectedFromApp();
+    await native.close();
+    start();
+    expect(native.snapshot().device.tileStatus).toBe('disconnected');
+  });
+
+  it.each([
+    ['connected', 'disconnected'],
+    ['disconnecting', 'disconnected'],
+    // A connect shows "connecting" long before the service starts.
+    ['connecting', 'connecting'],
+    ['disconnected', 'disconnected'],
+  ] as const)("shows the app's word %j as %j while no service runs", async (claim, shown) => {
+    await app.call(DEVICE, 'updateTile', { status: claim });
+    expect(native.snapshot().device.tileStatus).toBe(shown);
+  });
+
+  it('keeps connecting through a restart the app makes, and shows the tunnel once it is up', async () => {
+    await connectedFromApp();
+    await app.call(DEVICE, 'updateTile', { status: 'connecting' });
+    const shown: string[] = [];
+    const unsubscribe = native.subscribe((s) => shown.push(s.device.tileStatus));
     await app.call('singbox_client', 'connect', requestFor(TUNNEL_DOCUMENT));
+    await vi.advanceTimersByTimeAsync(300);
+    unsubscribe();
+    expect(app.events(STATE).slice(-4)).toEqual([3, 0, 1, 2]);
+    expect(new Set(shown)).toEqual(new Set(['connecting', 'connected']));
+    expect(shown.at(-1)).toBe('connected');
+  });
+
+  it('follows the service again once the app goes away in the middle of its connect', async () => {
+    await app.call(DEVICE, 'updateTile', { status: 'connecting' });
+    app.hangUp();
+    await vi.waitFor(() => {
+      expect(native.snapshot().device.tileStatus).toBe('disconnected');
+    });
+  });
+});
+
+describe('the one-shot flags follow the service', () => {
+  async function tapAlone(): Promise<void> {
+    await native.act({ type: 'tapTile' });
     await vi.advanceTimersByTimeAsync(300);
   }
 
-  function requestFor(config: string) {
-    return {
-      config,
-      networkMode: 'vpn',
-      allowBypass: false,
-      systemProxyEnabled: false,
-      perAppProxyEnabled: false,
-      perAppProxyMode: 'exclude',
-      perAppProxyList: [],
-      notification: {
-        title: 'KOVRA',
-        showTrafficStats: true,
-        showStopButton: true,
-        stopButtonLabel: 'Disconnect',
-        statusText: 'Connected',
-        stopAction: 'net.kovra.vpn.ACTION_DISCONNECT',
-      },
-      enableMemoryLimit: false,
-      memoryLimitMb: 50,
-      killConnectionsOnLimit: false,
-      killSwitch: false,
-    };
-  }
+  it('drops an unread stop once the tile starts again, and an unread start once it stops', async () => {
+    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+    app.hangUp();
+    await tapAlone();
+    await tapAlone();
+    expect(native.snapshot().device).toMatchObject({
+      userConnectedFlag: false,
+      userStoppedFlag: true,
+    });
+    // Left set, this stop would make the app take a later kill of the new session for the
+    // user's stop, and never bring it back.
+    await tapAlone();
+    expect(native.snapshot().device).toMatchObject({
+      userConnectedFlag: true,
+      userStoppedFlag: false,
+    });
+  });
 
+  it('drops both once the app starts a session of its own', async () => {
+    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+    app.hangUp();
+    await tapAlone();
+    await native.act({ type: 'pressNotificationStop' });
+    await tapAlone();
+    await native.act({ type: 'pressNotificationStop' });
+    expect(native.snapshot().device.userStoppedFlag).toBe(true);
+    app = new AppClient();
+    native.accept(app);
+    await connectFromApp();
+    expect(native.snapshot().device).toMatchObject({
+      userConnectedFlag: false,
+      userStoppedFlag: false,
+    });
+    await expect(app.call(DEVICE, 'checkAndClearUserStopped')).resolves.toBe(false);
+  });
+
+  it('names who started the running service', async () => {
+    await app.call(DEVICE, 'saveTileOptions', { json: tileOptions() });
+    expect(native.snapshot().engine.startedBy).toBeNull();
+    await connectFromApp();
+    expect(native.snapshot().engine.startedBy).toBe('app');
+    await app.call('singbox_client', 'disconnect');
+    expect(native.snapshot().engine.startedBy).toBeNull();
+    app.hangUp();
+    await tapAlone();
+    expect(native.snapshot().engine.startedBy).toBe('tile');
+  });
+});
+
+describe('the stop button of the service notification', () => {
   it('tells the app before the service stops, then sets the user-stopped flag', async () => {
     await runningFromApp();
     const order: string[] = [];

@@ -7,11 +7,13 @@ import type { Clock } from '../core/clock';
 import { INVALID_ARGUMENTS, NativeError } from '../core/native_error';
 import { hasAutostartSettings } from './autostart_makers';
 import { readTileOptions, type DeviceStore } from './device_store';
+import type { QuickTile } from './quick_tile';
 
 export type PendingConfirmation = 'batteryOptimization' | 'notificationSettings' | null;
 
 export interface DeviceChannelDeps {
   readonly store: DeviceStore;
+  readonly tile: QuickTile;
   readonly clock: Clock;
   /** Ours runs, or another VPN holds the slot. */
   readonly vpnActive: () => boolean;
@@ -27,7 +29,10 @@ export function deviceChannelHandlers(d: DeviceChannelDeps): MethodHandlers<Devi
     return null;
   };
   return {
-    updateTile: ({ status }) => update({ tileStatus: status }),
+    updateTile: ({ status }) => {
+      d.tile.fromApp(status);
+      return null;
+    },
     saveTileOptions: ({ json }) => {
       const options = readTileOptions(json);
       if (!options) throw new NativeError(INVALID_ARGUMENTS, 'json: not tile options');

@@ -16,6 +16,7 @@ import type {
   PanelServiceNotification,
   PanelTraffic,
   ServiceStateName,
+  StartOrigin,
 } from '../panel/panel_protocol';
 
 export type ConnectRequest = z.output<typeof singboxClientChannel.methods.connect.args>;
@@ -92,6 +93,7 @@ export class EngineService {
   private lastTraffic: PanelTraffic = ZERO_TRAFFIC;
   private document: string | null = null;
   private recent: string[] = [];
+  private origin: StartOrigin = 'app';
 
   constructor(private readonly o: EngineServiceOptions) {}
 
@@ -109,6 +111,11 @@ export class EngineService {
 
   get lastDocument(): string | null {
     return this.document;
+  }
+
+  /** Who started the service that runs now; null while it is stopped. */
+  get startedBy(): StartOrigin | null {
+    return this.running ? this.origin : null;
   }
 
   get recentAlerts(): readonly string[] {
@@ -152,7 +159,7 @@ export class EngineService {
    * Starts the service with the request; resolves once the start is handed over. A run in
    * progress is stopped first, as restarting the service with a new profile does.
    */
-  async start(request: ConnectRequest): Promise<void> {
+  async start(request: ConnectRequest, by: StartOrigin = 'app'): Promise<void> {
     if (!this.o.consentGranted()) {
       throw new NativeError('permission', 'VPN permission not granted');
     }
@@ -174,6 +181,7 @@ export class EngineService {
     const workingDir = options?.workingPath ?? this.o.defaultWorkingDir;
     const documentPath = join(workingDir, DOCUMENT_FILE);
     this.document = request.config;
+    this.origin = by;
     this.phase = { kind: 'launching', request };
     this.lastTraffic = ZERO_TRAFFIC;
     this.publish();

@@ -4,7 +4,7 @@
  * the ways the app must survive.
  */
 import { mkdir } from 'node:fs/promises';
-import type { TrafficPattern } from '../panel/panel_protocol';
+import type { ConnectionKind, TrafficPattern } from '../panel/panel_protocol';
 import type { Clock, TimerId } from '../core/clock';
 import { Emitter } from '../core/emitter';
 import type {
@@ -33,6 +33,14 @@ export function portHeldAlert(port: number): string {
   return `listen tcp 127.0.0.1:${port}: bind: address already in use`;
 }
 
+/**
+ * Whether the phone has a network the tunnel can run over: the VPN's own transport does not
+ * count, as it rides on another one.
+ */
+export function hasUnderlyingNetwork(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((kind) => kind !== 'none' && kind !== 'vpn');
+}
+
 /** Bytes per second each pattern moves, before jitter. */
 const RATES: Readonly<Record<TrafficPattern, { up: number; down: number }>> = {
   normal: { up: 6_000, down: 90_000 },
@@ -56,6 +64,7 @@ class SimulatedRun implements EngineRun {
     private readonly clock: Clock,
     private readonly faults: SimulatedFaults,
     private readonly random: () => number,
+    private readonly online: () => boolean,
     spec: EngineStartSpec,
   ) {
     if (faults.portHeld) {
@@ -89,7 +98,8 @@ class SimulatedRun implements EngineRun {
   }
 
   private tick(): void {
-    const rate = RATES[this.faults.pattern];
+    // Without a network nothing reaches the server or comes back: the counters stand still.
+    const rate = this.online() ? RATES[this.faults.pattern] : RATES.idle;
     // Jitter of ±25 % so the figures on screen move like real ones.
     const jitter = (): number => 0.75 + this.random() * 0.5;
     this.up += Math.round(rate.up * jitter());
@@ -120,6 +130,8 @@ export class SimulatedEngineRunner implements EngineRunner {
   constructor(
     private readonly clock: Clock,
     private readonly random: () => number = Math.random,
+    /** The phone has a network to carry the tunnel; asked at every tick. */
+    private readonly online: () => boolean = () => true,
   ) {}
 
   async prepare(workingDir: string): Promise<void> {
@@ -130,6 +142,8 @@ export class SimulatedEngineRunner implements EngineRunner {
     if (this.faults.startFailure !== null) {
       return Promise.reject(new Error(this.faults.startFailure));
     }
-    return Promise.resolve(new SimulatedRun(this.clock, this.faults, this.random, spec));
+    return Promise.resolve(
+      new SimulatedRun(this.clock, this.faults, this.random, this.online, spec),
+    );
   }
 }

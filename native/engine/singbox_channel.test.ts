@@ -238,6 +238,63 @@ describe('a session', () => {
     expect(samples.every(holds)).toBe(true);
   });
 
+  it.each(['none', 'vpnOnly'] as const)(
+    'carries nothing while the network is %s, and moves again once it is back',
+    async (choice) => {
+      await connected();
+      await vi.advanceTimersByTimeAsync(2000);
+      await native.act({ type: 'setNetwork', choice });
+      await vi.advanceTimersByTimeAsync(3000);
+      await native.act({ type: 'setNetwork', choice: 'wifi' });
+      await vi.advanceTimersByTimeAsync(2000);
+      const samples = app.events(TRAFFIC) as Record<string, number>[];
+      expect(samples).toHaveLength(7);
+      const offline = samples.slice(2, 5);
+      const before = samples[1];
+      for (const s of offline) {
+        expect(s).toMatchObject({
+          uplinkBps: 0,
+          downlinkBps: 0,
+          uplinkTotalBytes: before?.['uplinkTotalBytes'],
+          downlinkTotalBytes: before?.['downlinkTotalBytes'],
+          connectionsIn: 0,
+          connectionsOut: 0,
+        });
+      }
+      expect(samples[6]?.['downlinkTotalBytes']).toBeGreaterThan(
+        before?.['downlinkTotalBytes'] ?? Infinity,
+      );
+      // The service itself stays up, as a VPN does while the phone has no network.
+      expect(native.parts.service.state).toBe('started');
+    },
+  );
+
+  it('carries nothing when the host itself has no network', async () => {
+    await native.close();
+    native = createNativeSide({
+      dataDir,
+      log: () => undefined,
+      hostInterfaces: () => ({
+        lo: [
+          {
+            address: '127.0.0.1',
+            netmask: '255.0.0.0',
+            family: 'IPv4',
+            mac: '00:00:00:00:00:00',
+            internal: true,
+            cidr: '127.0.0.1/8',
+          },
+        ],
+      }),
+    });
+    app = new AppClient();
+    native.accept(app);
+    await connected();
+    await vi.advanceTimersByTimeAsync(3000);
+    const samples = app.events(TRAFFIC) as Record<string, number>[];
+    expect(samples.map((s) => s['downlinkTotalBytes'] ?? -1)).toEqual([0, 0, 0]);
+  });
+
   it('starts totals afresh for each start', async () => {
     await connected();
     await vi.advanceTimersByTimeAsync(2000);

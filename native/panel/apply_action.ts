@@ -1,6 +1,7 @@
 /** What each panel action does to the simulated phone. */
 import type { NativeParts } from '../native_parts';
 import type { SimulatedFaults } from '../engine/simulated_engine_runner';
+import { answerSystemPrompt, setLifecycle } from './app_lifecycle';
 import { setBlockingProbeMode } from './blocking_probe_switch';
 import { setStandInMode } from './stand_in_switch';
 import { PanelActionError } from './panel_actions';
@@ -20,9 +21,7 @@ export async function applyPanelAction(p: NativeParts, action: PanelAction): Pro
       p.connectivity.setChoice(action.choice);
       return;
     case 'setLifecycle':
-      if (p.runtime.lifecycle === action.state) return;
-      p.runtime.lifecycle = action.state;
-      p.lifecycleChanges.emit(action.state);
+      setLifecycle(p, action.state);
       return;
     case 'tapTile':
       return p.tile.tap();
@@ -79,15 +78,11 @@ export async function applyPanelAction(p: NativeParts, action: PanelAction): Pro
     case 'setTelegramInstalled':
       device.update({ telegramInstalled: action.value });
       return;
-    case 'answerConfirmation': {
-      const pending = p.runtime.pendingConfirmation;
-      if (pending === null) throw new PanelActionError('no confirmation waits');
-      p.runtime.pendingConfirmation = null;
-      if (!action.accepted) return;
-      if (pending === 'batteryOptimization') device.update({ batteryOptimizationDisabled: true });
-      else device.update({ notificationsAllowed: !device.value.notificationsAllowed });
+    case 'answerConfirmation':
+      if (!answerSystemPrompt(p, action.accepted)) {
+        throw new PanelActionError('no confirmation waits');
+      }
       return;
-    }
     case 'sendAlert':
       p.service.sendAlert(action.text);
       return;

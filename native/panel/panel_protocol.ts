@@ -26,6 +26,9 @@ export type TileStatus = 'connecting' | 'connected' | 'disconnecting' | 'disconn
 
 export type ServiceStateName = 'stopped' | 'starting' | 'started' | 'stopping';
 
+/** Who started the service: the app over the engine channel, or the quick tile on its own. */
+export type StartOrigin = 'app' | 'tile';
+
 export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied';
 
 /**
@@ -97,6 +100,8 @@ export interface PanelSnapshot {
   readonly engine: {
     readonly initialized: boolean;
     readonly state: ServiceStateName;
+    /** Who started the running service; null while it is stopped. */
+    readonly startedBy: StartOrigin | null;
     readonly consentMode: ConsentMode;
     /** A consent prompt is waiting for the person's answer. */
     readonly consentPending: boolean;
@@ -126,6 +131,12 @@ export interface PanelSnapshot {
     readonly tileOptionsSaved: boolean;
     /** The label the tile shows (from the tile options), or null. */
     readonly tileLabel: string | null;
+    /**
+     * The one-shot flags the app reads (and so clears) to learn of a start or a stop from outside
+     * the app (the tile, the stop button) while it was away. A connect from the app leaves the
+     * user-connected flag clear: the app keeps that intent itself. A newer start or stop makes an
+     * unread one moot, so it is dropped.
+     */
     readonly userConnectedFlag: boolean;
     readonly userStoppedFlag: boolean;
     /** Milliseconds since the epoch; 0 when none. */

@@ -27,6 +27,7 @@ export function panelSnapshot(
     engine: {
       initialized: p.service.initialized,
       state: p.service.state,
+      startedBy: p.service.startedBy,
       consentMode: p.consent.mode,
       consentPending: p.consent.pending,
       consentGranted: p.consent.granted,

@@ -337,7 +337,12 @@ describe('permissions and lifecycle', () => {
     await native.act({ type: 'setLifecycle', state: 'paused' });
     await native.act({ type: 'setLifecycle', state: 'paused' });
     await native.act({ type: 'setLifecycle', state: 'resumed' });
-    expect(app.events('kovra.platform/lifecycle/changes')).toEqual(['paused', 'resumed']);
+    // The first is the report of an app that attaches in front.
+    expect(app.events('kovra.platform/lifecycle/changes')).toEqual([
+      'resumed',
+      'paused',
+      'resumed',
+    ]);
   });
 });
 

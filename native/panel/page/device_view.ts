@@ -1,5 +1,5 @@
 /** Device settings the app reads: installer, maker, battery and notification answers. */
-import type { PanelAction, PermissionAnswer } from '../panel_protocol';
+import type { PanelAction, PermissionAnswer, StartOrigin } from '../panel_protocol';
 import { type SectionView, card, fact } from './controls_view';
 import { el, select, textAction, toggle } from './dom';
 import { formatTime } from './format';
@@ -21,6 +21,12 @@ const INSTALLERS = [
   'org.fdroid.fdroid',
   'com.google.android.packageinstaller',
 ];
+
+const STARTED_BY: Readonly<Record<StartOrigin | 'none', string>> = {
+  app: 'the app',
+  tile: 'the tile',
+  none: 'not running',
+};
 
 const MANUFACTURERS = ['Google', 'Samsung', 'Xiaomi', 'Huawei', 'Honor', 'OPPO', 'vivo', 'OnePlus'];
 
@@ -54,8 +60,11 @@ export function createDeviceSection(dispatch: Dispatch): SectionView {
   const telegram = toggle('Telegram installed', (value) => {
     dispatch({ type: 'setTelegramInstalled', value });
   });
-  const userConnected = fact('User-connected flag');
-  const userStopped = fact('User-stopped flag');
+  const startedBy = fact('Service started by');
+  // The one-shot flags the app reads on its return; the app keeps its own intent for sessions
+  // it starts, so a connect from the app leaves them clear.
+  const userConnected = fact('Start from outside, unread by the app');
+  const userStopped = fact('Stop from outside, unread by the app');
   const sessionStart = fact('Session start');
   return {
     element: card(
@@ -69,6 +78,7 @@ export function createDeviceSection(dispatch: Dispatch): SectionView {
       el(
         'div',
         { className: 'facts' },
+        startedBy.element,
         userConnected.element,
         userStopped.element,
         sessionStart.element,
@@ -82,6 +92,7 @@ export function createDeviceSection(dispatch: Dispatch): SectionView {
       notifications.set(device.notificationsAllowed);
       permission.set(device.permissionAnswer);
       telegram.set(device.telegramInstalled);
+      startedBy.set(STARTED_BY[snapshot.engine.startedBy ?? 'none']);
       userConnected.set(device.userConnectedFlag ? 'set' : 'clear');
       userStopped.set(device.userStoppedFlag ? 'set' : 'clear');
       sessionStart.set(device.sessionStart === 0 ? 'none' : formatTime(device.sessionStart));

@@ -348,6 +348,26 @@ describe('the switches', () => {
     expect(field.value).toBe('Samsung');
   });
 
+  it('shows who started the service beside the flags of starts and stops from outside', () => {
+    const { show } = mount();
+    show();
+    expect(byLabel('Service started by').textContent).toBe('not running');
+    show((s) => ({
+      ...engine({ state: 'started', startedBy: 'app' })(s),
+      device: { ...s.device, userConnectedFlag: false },
+    }));
+    expect(byLabel('Service started by').textContent).toBe('the app');
+    // The flags only ever record what happened outside the app.
+    expect(byLabel('Start from outside, unread by the app').textContent).toBe('clear');
+    show((s) => ({
+      ...engine({ state: 'started', startedBy: 'tile' })(s),
+      device: { ...s.device, userConnectedFlag: true, userStoppedFlag: false },
+    }));
+    expect(byLabel('Service started by').textContent).toBe('the tile');
+    expect(byLabel('Start from outside, unread by the app').textContent).toBe('set');
+    expect(byLabel('Stop from outside, unread by the app').textContent).toBe('clear');
+  });
+
   it('sends an empty installer as none', () => {
     const { show, actions } = mount();
     show();

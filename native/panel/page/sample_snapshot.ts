@@ -10,6 +10,7 @@ export function initialSnapshot(): PanelSnapshot {
     engine: {
       initialized: false,
       state: 'stopped',
+      startedBy: null,
       consentMode: 'granted',
       consentPending: false,
       consentGranted: false,

@@ -29,7 +29,25 @@ export function startResumeHandling(platformOf: () => Platform): () => void {
     },
   });
   const onResume = handler;
+  // The app starts in front. A "resumed" while it has not been away is the native side telling an
+  // app that attaches that it is in front (an activity's start is its resume): the session is
+  // resynchronised at once, but that is no return to the foreground, so it does not use up the
+  // spacing a return right after the start must still get.
+  let away = false;
   return p.lifecycle.changes.subscribe((state) => {
-    if (state === 'resumed') onResume();
+    if (state !== 'resumed') {
+      away = true;
+      return;
+    }
+    if (!away) {
+      vpnController()
+        .resync()
+        .catch((error: unknown) => {
+          console.debug(`[App] resync on attach failed: ${String(error)}`);
+        });
+      return;
+    }
+    away = false;
+    onResume();
   });
 }
