@@ -245,9 +245,9 @@ const SERVICE_STOPPED_AT_START = 'Service failed: the VPN service stopped before
  * start the engine refused does, instead of waiting for a started report that cannot come.
  */
 export function failHandedOverStart(host: ConnectHost): void {
-  // An alert about the start may already be on screen; it says more than this failure can.
-  const state = host.state();
-  const shown = state.status === VpnStatus.error ? state.errorMessage : null;
+  // An alert about the start may already be on screen (the run cleared the message when it
+  // began); it says more than this failure can.
+  const shown = host.state().errorMessage;
   onConnectFailure(host, host.fields.connectGeneration, new Error(SERVICE_STOPPED_AT_START), shown);
 }
 

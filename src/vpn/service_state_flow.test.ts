@@ -501,7 +501,7 @@ describe('engine alerts', () => {
     const c = await started();
     await connectStillStarting(c);
     d().engine.alerts.emit(message);
-    expect(c.state.status).toBe(VpnStatus.error);
+    expect(c.state.status).toBe(VpnStatus.connecting);
     expect(c.state.errorMessage).toBe(text);
     expect(diag().at(-1)).toBe(`singbox_fault ${message}`);
     expect(d().telemetry.events.at(-1)).toEqual({ event: 'vpn_fault', props: { error: message } });
@@ -511,6 +511,8 @@ describe('engine alerts', () => {
 
   it('logs the first 200 characters and maps the whole text, in the current language', async () => {
     const c = await started();
+    await connectStillStarting(c);
+    d().telemetry.diag.length = 0;
     d().language = RussianTexts;
     const message = `${'x'.repeat(300)} timed out`;
     d().engine.alerts.emit(message);

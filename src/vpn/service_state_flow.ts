@@ -323,21 +323,19 @@ export function onEngineAlert(host: SessionHost, message: string): void {
   deps.telemetry.writeDiagEntry('singbox_fault', logged);
   deps.telemetry.trackEvent('vpn_fault', { error: logged });
 
+  const sessionWanted = f.connectInFlight || f.keepAlive;
   if (!isPortConflictAlert(message)) {
-    // The service's own state reports decide what follows.
-    host.publish(
-      host.state().copyWith({
-        status: VpnStatus.error,
-        errorMessage: errorMessageFor(message, deps.texts()),
-      }),
-    );
+    // An alert is a fault inside the engine, not the end of its service: the status stays the
+    // service's own (the tile and the notification show it too) and its state reports decide what
+    // follows. With no session wanted there is nothing the alert could be about.
+    if (!sessionWanted) return;
+    host.publish(host.state().copyWith({ errorMessage: errorMessageFor(message, deps.texts()) }));
     return;
   }
 
   // An earlier engine instance still holds the command port: stop everything and start over —
   // but only for a session the app is running or starting. After the user's disconnect (or
   // before any connect) the stale instance is stopped and nothing restarts on its own.
-  const sessionWanted = f.connectInFlight || f.keepAlive;
   deps.telemetry.writeDiagEntry('singbox_fault', 'zombie_kill');
   f.connectInFlight = false;
   f.connectGeneration += 1;
