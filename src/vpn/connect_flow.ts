@@ -219,6 +219,9 @@ async function connectSteps(host: ConnectHost, generation: number, run: number):
     notification: buildServiceNotificationOptions(label, texts),
     killSwitch: host.state().killSwitch,
   });
+  // Whatever the app stopped to free a held port has stopped by the time the engine takes this
+  // start; a stopped report from here on concerns this run.
+  host.fields.ownStopPending = false;
   await deps.engine.connect(request);
   if (host.fields.connectInFlight && host.fields.connectRuns === run)
     host.fields.handedOverRun = run;

@@ -26,6 +26,11 @@ export interface ControllerFields {
   /** Restarts made because the engine's command port was still held. */
   zombieRetries: number;
   /**
+   * The app itself has stopped the engine to free a held command port: the stopped report that
+   * follows is its own doing, not the end of the session the user wants.
+   */
+  ownStopPending: boolean;
+  /**
    * The session shown has already gone into the history. Its end is seen by more than one path
    * (the user's disconnect and the stopped report it causes, a second tap on the tile), and the
    * snapshot keeps its seconds until a new session is established.
@@ -81,6 +86,7 @@ export function initialControllerFields(): ControllerFields {
     connectGeneration: 0,
     keepAlive: false,
     zombieRetries: 0,
+    ownStopPending: false,
     sessionRecorded: false,
     connectivitySubscription: undefined,
     reconnectTimer: undefined,

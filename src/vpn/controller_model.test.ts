@@ -64,7 +64,6 @@ type Trigger =
   | 'fallback to auto'
   | 'fallback exhausted'
   | 'network lost during a protected session'
-  | 'engine alert'
   | 'engine port still held, retrying'
   | 'engine port still held, giving up'
   | 'resync: error with no service'
@@ -136,13 +135,16 @@ const TRANSITIONS: readonly Transition[] = [
       s.waitingForNetwork &&
       (prev.isReconnecting || (prev.killSwitch && prev.status === connected)),
   },
-  { trigger: 'engine alert', to: error, shows: hasError },
   {
     trigger: 'engine port still held, retrying',
     to: connecting,
     shows: (s) => retrying(s) && !hasError(s),
   },
-  { trigger: 'engine port still held, giving up', to: error, shows: hasError },
+  {
+    trigger: 'engine port still held, giving up',
+    to: error,
+    shows: (s) => hasError(s) && noRetry(s),
+  },
   {
     trigger: 'resync: error with no service',
     from: [error],
@@ -180,7 +182,6 @@ const TIMER_DRIVEN: readonly Trigger[] = [
   'scheduled reconnect',
   'fallback to auto',
   'fallback exhausted',
-  'engine port still held, retrying',
 ];
 
 function triggersOf(step: Step, status: VpnStatus): readonly Trigger[] {
@@ -229,7 +230,8 @@ function triggersOf(step: Step, status: VpnStatus): readonly Trigger[] {
       }
       break;
     case 'alert':
-      return ['engine alert', 'engine port still held, giving up'];
+      // An alert never moves the status by itself; only a held port restarts or gives up.
+      return ['engine port still held, retrying', 'engine port still held, giving up'];
     case 'network':
       return ['network lost during a protected session'];
     case 'time':

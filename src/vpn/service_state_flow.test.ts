@@ -533,21 +533,20 @@ describe('engine alerts', () => {
       expect(diag().slice(-2)).toEqual([`singbox_fault ${message}`, 'singbox_fault zombie_kill']);
       expect(fieldsOf(c)).toMatchObject({
         connectInFlight: false,
-        stopRequested: true,
+        stopRequested: false,
         zombieRetries: retry,
       });
-      expect(engineCalls().at(-1)).toBe('disconnect');
-      await vi.advanceTimersByTimeAsync(4999);
-      expect(d().engine.connects).toHaveLength(retry);
-      await vi.advanceTimersByTimeAsync(1);
       expect(c.state).toMatchObject({
         status: VpnStatus.connecting,
         errorMessage: null,
         reconnectAttempt: 0,
         isReconnecting: true,
       });
+      expect(engineCalls().at(-1)).toBe('disconnect');
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(d().engine.connects).toHaveLength(retry);
+      await vi.advanceTimersByTimeAsync(1);
       await vi.waitFor(() => expect(d().engine.connects).toHaveLength(retry + 1));
-      expect(fieldsOf(c).stopRequested).toBe(false);
     }
 
     d().engine.alerts.emit(message);

@@ -197,11 +197,15 @@ async function onStopped(host: SessionHost): Promise<void> {
   // of its own session.
   const connectWasInFlight = f.connectInFlight;
   const failedRun = startHandedOver(f) ? f.connectRuns : 0;
+  const ownStop = f.ownStopPending;
+  f.ownStopPending = false;
   const userStopped = await askNative(() => host.deps.device.checkAndClearUserStopped());
   if (f.stopRequested || userStopped) {
     await endStoppedOnRequest(host);
     return;
   }
+  // The instance the app stopped to free its port: the restart (or the restart text) stands.
+  if (ownStop) return;
   // The service the run in flight had started (the one its start replaced stops before the
   // engine accepts the start): that run can no longer succeed.
   if (failedRun !== 0 && f.connectInFlight && f.connectRuns === failedRun) {
@@ -240,12 +244,11 @@ async function onStopped(host: SessionHost): Promise<void> {
 /** The service has stopped because the user (or the app on the user's behalf) asked for it. */
 async function endStoppedOnRequest(host: SessionHost): Promise<void> {
   const f = host.fields;
-  if (f.stopRequested) {
-    // A connect still waiting for its service was begun before the stop (a connect clears
-    // stopRequested): it must not bring the session back when that service reports started.
-    f.connectInFlight = false;
-    f.connectGeneration += 1;
-  }
+  // A connect still waiting, or a restart still pending, must not bring back the session the
+  // user ended, whether the stop came through the app or from outside it.
+  f.connectInFlight = false;
+  f.connectGeneration += 1;
+  cancelReconnectTimer(host);
   host.saveSessionToHistory();
   f.stopRequested = false;
   // The user ended this session: nothing may bring it back on its own, not even a later stop of
@@ -340,29 +343,41 @@ export function onEngineAlert(host: SessionHost, message: string): void {
   f.connectInFlight = false;
   f.connectGeneration += 1;
   cancelReconnectTimer(host);
-  f.stopRequested = true;
+  // Not a stop the user asked for: the retries below are the same session, so its intent stays
+  // stored and the killed instance's stopped report leaves the status alone.
+  f.ownStopPending = true;
+  host.stopSessionMonitors();
   host.stopEngineInBackground();
   if (!sessionWanted) return;
   if (f.zombieRetries >= PORT_CONFLICT_RETRY_LIMIT) {
     f.zombieRetries = 0;
+    f.keepAlive = false;
     host.publish(
-      host
-        .state()
-        .copyWith({ status: VpnStatus.error, errorMessage: deps.texts().errorEngineStart }),
+      host.state().copyWith({
+        status: VpnStatus.error,
+        errorMessage: deps.texts().errorEngineStart,
+        reconnectAttempt: 0,
+        isReconnecting: false,
+      }),
     );
+    host.sendTile('disconnected');
     return;
   }
   f.zombieRetries += 1;
+  f.keepAlive = true;
+  // The whole retry sequence is one connecting status, from the first conflict on.
+  host.publish(
+    host.state().copyWith({
+      status: VpnStatus.connecting,
+      errorMessage: null,
+      reconnectAttempt: 0,
+      isReconnecting: true,
+    }),
+  );
+  host.sendTile('connecting');
   setReconnectTimer(host, PORT_CONFLICT_RETRY_DELAY_MS, () => {
-    f.stopRequested = false;
-    host.publish(
-      host.state().copyWith({
-        status: VpnStatus.connecting,
-        errorMessage: null,
-        reconnectAttempt: 0,
-        isReconnecting: true,
-      }),
-    );
+    // A stop the user asked for meanwhile wins over the restart.
+    if (f.stopRequested) return;
     connectLater(host);
   });
 }

@@ -120,3 +120,76 @@ describe('an engine alert', () => {
     expect(d().telemetry.diag.at(-1)).toEqual({ name: 'singbox_fault', message: PLAIN_ALERT });
   });
 });
+
+describe('restarts for a held command port', () => {
+  it('stay in one connecting status and end on the restart text', async () => {
+    const c = await started();
+    d().engine.pollAnswer = ServiceState.starting;
+    await c.connect();
+    const seen = recordSnapshots(c);
+    for (let retry = 1; retry <= 3; retry++) {
+      d().engine.alerts.emit(HELD_PORT);
+      // The killed instance reports its end before the retry.
+      await report(ServiceState.stopping);
+      await report(ServiceState.stopped);
+      expect(userConnected()).toBe(true);
+      await vi.advanceTimersByTimeAsync(5000);
+      await vi.waitFor(() => expect(d().engine.connects).toHaveLength(retry + 1));
+    }
+    expect(new Set(seen.map((s) => s.status))).toEqual(new Set([VpnStatus.connecting]));
+    expect(d().device.tiles).not.toContain('disconnected');
+
+    d().engine.alerts.emit(HELD_PORT);
+    await report(ServiceState.stopped);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c.state).toMatchObject({
+      status: VpnStatus.error,
+      errorMessage: EnglishTexts.errorEngineStart,
+      isReconnecting: false,
+    });
+    expect(d().device.tiles.at(-1)).toBe('disconnected');
+    expect(d().engine.connects).toHaveLength(4);
+    expect(fieldsOf(c)).toMatchObject({ keepAlive: false, reconnectTimer: undefined });
+  });
+
+  it('give way to a stop from outside while the restart waits', async () => {
+    const c = await started();
+    d().engine.pollAnswer = ServiceState.starting;
+    await c.connect();
+    d().engine.alerts.emit(HELD_PORT);
+    d().device.userStoppedFlag = true;
+    await report(ServiceState.stopped);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(d().engine.connects).toHaveLength(1);
+    expect(c.state.status).toBe(VpnStatus.disconnected);
+    expect(userConnected()).toBe(false);
+  });
+});
+
+describe('a stop from outside while a quick reconnect waits at the document check', () => {
+  it.each<[string, (c: VpnController) => Promise<void>]>([
+    [
+      'the user-stopped flag',
+      () => {
+        d().device.userStoppedFlag = true;
+        return Promise.resolve();
+      },
+    ],
+    ['the notification stop', () => d().device.deliver('notificationStop')],
+  ])('through %s ends the session for good', async (_name, stop) => {
+    const c = await connectedSession();
+    force(c, { isReconnecting: true });
+    const release = d().engine.gates.hold('checkConfig');
+    const run = c.connect();
+    await vi.waitFor(() => expect(d().engine.gates.reached).toContain('checkConfig'));
+    await stop(c);
+    await report(ServiceState.stopped);
+    release();
+    await run;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(d().engine.connects).toHaveLength(1);
+    expect(c.state.status).toBe(VpnStatus.disconnected);
+    expect(fieldsOf(c)).toMatchObject({ connectInFlight: false, keepAlive: false });
+    expect(userConnected()).toBe(false);
+  });
+});
