@@ -746,10 +746,12 @@ class World {
 
   /**
    * Invariant 4: once the handling of a stopped report has run, connectInFlight is false unless a
-   * connect() call has not returned yet.
+   * connect() call has not returned yet, or the engine says a service still runs (the report was
+   * then the end of the one a start replaced).
    */
   private checkStoppedReport(): void {
-    const pending = this.unsettledConnects > 0;
+    const pending =
+      this.unsettledConnects > 0 || this.deps.engine.pollAnswer !== ServiceState.stopped;
     if (!pending && this.fields.connectInFlight) {
       this.fail(4, 'connectInFlight is still set after a stopped report with no connect pending');
     }

@@ -389,6 +389,7 @@ describe('a stopped report', () => {
       d().engine.alerts.emit(alert);
       await vi.advanceTimersByTimeAsync(0);
     }
+    d().engine.pollAnswer = ServiceState.stopped;
     await report(ServiceState.stopped);
     expect(fieldsOf(c).connectInFlight).toBe(false);
     expect(c.state).toMatchObject({

@@ -206,10 +206,11 @@ async function onStopped(host: SessionHost): Promise<void> {
   }
   // The instance the app stopped to free its port: the restart (or the restart text) stands.
   if (ownStop) return;
-  // The service the run in flight had started (the one its start replaced stops before the
-  // engine accepts the start): that run can no longer succeed.
-  if (failedRun !== 0 && f.connectInFlight && f.connectRuns === failedRun) {
-    host.failHandedOverStart();
+  // After the engine took the run's start, the report may still be the end of the service that
+  // start replaced: a native side may deliver it before or after its answer to the start. Only
+  // the engine can tell which service stopped; if nothing runs now, the run's own start failed.
+  if (failedRun !== 0 && isStillRun(f, failedRun)) {
+    if ((await serviceIsDown(host)) && isStillRun(f, failedRun)) host.failHandedOverStart();
     return;
   }
   // The service being replaced by the connect's own start; or a connect begun while the native
@@ -239,6 +240,21 @@ async function onStopped(host: SessionHost): Promise<void> {
     return;
   }
   host.scheduleReconnect();
+}
+
+function isStillRun(f: ControllerFields, run: number): boolean {
+  return f.connectInFlight && f.connectRuns === run;
+}
+
+/** Nothing runs or starts: the poll says stopped, or it could not be answered. */
+async function serviceIsDown(host: SessionHost): Promise<boolean> {
+  let state: ServiceState | undefined;
+  try {
+    state = await host.deps.engine.pollServiceState();
+  } catch {
+    state = undefined;
+  }
+  return state === undefined || state === ServiceState.stopped || state === ServiceState.stopping;
 }
 
 /** The service has stopped because the user (or the app on the user's behalf) asked for it. */

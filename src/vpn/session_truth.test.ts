@@ -193,3 +193,43 @@ describe('a stop from outside while a quick reconnect waits at the document chec
     expect(userConnected()).toBe(false);
   });
 });
+
+describe("a quick reconnect's replaced service", () => {
+  it.each<[string, boolean]>([
+    ['before the engine takes the start', true],
+    ['after the engine took the start', false],
+  ])('stopping %s does not fail the new run', async (_name, stopFirst) => {
+    const c = await connectedSession();
+    force(c, { isReconnecting: true });
+    const release = d().engine.gates.hold('connect');
+    const run = c.connect();
+    await vi.waitFor(() => expect(d().engine.connects).toHaveLength(2));
+    if (stopFirst) await report(ServiceState.stopped);
+    release();
+    await run;
+    if (!stopFirst) await report(ServiceState.stopped);
+    expect(c.state.status).toBe(VpnStatus.connecting);
+    expect(fieldsOf(c).connectInFlight).toBe(true);
+    await report(ServiceState.starting);
+    await report(ServiceState.started);
+    expect(c.state).toMatchObject({ status: VpnStatus.connected, errorMessage: null });
+    expect(d().telemetry.events.map((e) => e.event)).not.toContain('vpn_connect_fail');
+    expect(engineCalls()).not.toContain('disconnect');
+  });
+
+  it('is told apart from the new service failing to start', async () => {
+    const c = await connectedSession();
+    force(c, { isReconnecting: true });
+    await c.connect();
+    await report(ServiceState.stopped);
+    await report(ServiceState.starting);
+    expect(c.state.status).toBe(VpnStatus.connecting);
+    d().engine.pollAnswer = ServiceState.stopped;
+    await report(ServiceState.stopped);
+    expect(c.state).toMatchObject({
+      status: VpnStatus.error,
+      errorMessage: EnglishTexts.errorEngineStart,
+    });
+    expect(fieldsOf(c).connectInFlight).toBe(false);
+  });
+});
