@@ -14,7 +14,7 @@ import { anySiteEnabled, enabledDomainSuffixes, isRuSitesEnabled } from '../rout
 import { cut, scrubSecrets } from '../telemetry/scrub';
 import { findMask, isMobileUnsafeMask } from '../tunnel_config/masks';
 import { connectionLabel } from './connection_label';
-import type { ControllerFields } from './controller_fields';
+import type { ConnectOrigin, ControllerFields } from './controller_fields';
 import { isOtherVpnActive, yieldToOtherVpn } from './disconnect_flow';
 import { errorMessageFor, failureMessage } from './error_message';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
@@ -55,7 +55,7 @@ export interface ConnectHost {
  * looks again after each wait that precedes a visible effect, so that nothing it does shows
  * after the user has ended the session.
  */
-export async function connect(host: ConnectHost): Promise<void> {
+export async function connect(host: ConnectHost, origin: ConnectOrigin): Promise<void> {
   const f = host.fields;
   if (f.connectInFlight) return;
   if (host.state().isReconnecting) {
@@ -86,11 +86,16 @@ export async function connect(host: ConnectHost): Promise<void> {
     host.deps.telemetry.writeDiagEntry('vpn_reconnect', 'connect_superseded');
     return;
   }
-  await connectRun(host, generation, run);
+  await connectRun(host, generation, run, origin);
 }
 
 /** The part of a connect run after the user's intent is stored, under the failure handler. */
-async function connectRun(host: ConnectHost, generation: number, run: number): Promise<void> {
+async function connectRun(
+  host: ConnectHost,
+  generation: number,
+  run: number,
+  origin: ConnectOrigin,
+): Promise<void> {
   const { deps } = host;
   const startState = host.state();
   deps.processValues.connectStartedAt = deps.clock.now();
@@ -115,19 +120,25 @@ async function connectRun(host: ConnectHost, generation: number, run: number): P
     }),
   );
   try {
-    await connectSteps(host, generation, run);
+    await connectSteps(host, generation, run, origin);
   } catch (error) {
     onConnectFailure(host, generation, error);
   }
 }
 
-async function connectSteps(host: ConnectHost, generation: number, run: number): Promise<void> {
+async function connectSteps(
+  host: ConnectHost,
+  generation: number,
+  run: number,
+  origin: ConnectOrigin,
+): Promise<void> {
   const { deps } = host;
   await host.ensureInitialized();
   if (giveUpIfSuperseded(host, generation, 'connect_superseded')) return;
 
-  if (!host.state().isReconnecting) {
-    // A reconnect restores a session the user already consented to: no dialog.
+  if (origin === 'user' && !host.state().isReconnecting) {
+    // A reconnect restores a session the user already consented to: no dialog. Nor does any
+    // connect the app makes by itself, whatever the snapshot says by then.
     const granted = await deps.engine.requestVPNPermission();
     if (giveUpIfSuperseded(host, generation, 'connect_superseded')) return;
     if (!granted) {
@@ -193,6 +204,9 @@ async function connectSteps(host: ConnectHost, generation: number, run: number):
     !document.includes('"outbounds"') ||
     !(document.includes('"vless"') || document.includes('"hysteria2"'))
   ) {
+    // Offline, the builder can only give its minimal document: a pause keeps waiting for the
+    // network instead of ending in an error.
+    if (keepNetworkPause(host)) return;
     publishConnectError(host, deps.texts().errorNoConfig);
     return;
   }
@@ -277,7 +291,29 @@ function onConnectFailure(
     error: logged,
   });
   host.stopEngineInBackground();
+  // A reconnect made while the device has no network is expected to fail; the network's return
+  // tries again.
+  if (keepNetworkPause(host)) return;
   publishConnectError(host, shownError ?? errorMessageFor(message, host.deps.texts()));
+}
+
+/**
+ * While the session waits for the network, a failed run leaves the pause as it was: connecting,
+ * restoring, and the next online report reconnects. True when it did.
+ */
+function keepNetworkPause(host: ConnectHost): boolean {
+  const s = host.state();
+  if (!s.waitingForNetwork) return false;
+  host.fields.connectInFlight = false;
+  host.publish(
+    s.copyWith({
+      status: VpnStatus.connecting,
+      errorMessage: null,
+      reconnectAttempt: 0,
+      isReconnecting: true,
+    }),
+  );
+  return true;
 }
 
 /** The end of a run that failed: error snapshot, flag released, tile told. */
@@ -288,6 +324,8 @@ function publishConnectError(host: ConnectHost, errorMessage: string): void {
       errorMessage,
       reconnectAttempt: 0,
       isReconnecting: false,
+      // An error needs the user: the network's return must not start a connect behind it.
+      waitingForNetwork: false,
     }),
   );
   host.fields.connectInFlight = false;

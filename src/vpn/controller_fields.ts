@@ -5,6 +5,12 @@
 import type { Unsubscribe } from '../platform/event_source';
 import type { TimerHandle } from '../platform/ports';
 
+/**
+ * Who asked for a connect. Only the user's own request may show the VPN consent dialog: an
+ * automatic one restores a session the user already consented to.
+ */
+export type ConnectOrigin = 'user' | 'automatic';
+
 export interface ControllerFields {
   /** The memoised initialisation run; forgotten again when it fails. */
   initFuture: Promise<void> | undefined;

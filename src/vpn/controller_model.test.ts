@@ -533,7 +533,7 @@ class World {
 
   private wrapControllerConnect(): void {
     const original = this.c.connect.bind(this.c);
-    this.c.connect = async () => {
+    this.c.connect = async (...args: Parameters<VpnController['connect']>) => {
       if (!this.userCalling && this.fields.stopRequested) {
         this.fail(
           2,
@@ -543,7 +543,7 @@ class World {
       }
       this.unsettledConnects += 1;
       try {
-        await original();
+        await original(...args);
       } finally {
         this.unsettledConnects -= 1;
       }

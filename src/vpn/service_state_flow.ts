@@ -9,7 +9,7 @@
 import { ServiceState, type TileStatus } from '../engine/engine_types';
 import type { TimerHandle } from '../platform/ports';
 import { cut, scrubSecrets } from '../telemetry/scrub';
-import { startHandedOver, type ControllerFields } from './controller_fields';
+import { startHandedOver, type ConnectOrigin, type ControllerFields } from './controller_fields';
 import { errorMessageFor } from './error_message';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
 import { isPortConflictAlert } from './resync_rules';
@@ -44,7 +44,7 @@ export interface SessionHost {
   /** The run in flight fails: the service it started stopped before it ran. */
   failHandedOverStart(): void;
   ensureInitialized(): Promise<void>;
-  connect(): Promise<void>;
+  connect(origin: ConnectOrigin): Promise<void>;
   currentRouteLabel(): RouteLabel;
 }
 
@@ -67,7 +67,7 @@ export function setReconnectTimer(host: SessionHost, ms: number, fire: () => voi
 
 /** Starts a connect from a timer; its failures end in the snapshot, the rest is only logged. */
 export function connectLater(host: SessionHost): void {
-  void host.connect().catch((error: unknown) => {
+  void host.connect('automatic').catch((error: unknown) => {
     console.warn('[Vpn] a delayed connect failed:', errorName(error));
   });
 }

@@ -233,3 +233,75 @@ describe("a quick reconnect's replaced service", () => {
     expect(fieldsOf(c).connectInFlight).toBe(false);
   });
 });
+
+describe('a reconnect that fails during a network pause', () => {
+  function permissionRequests(): number {
+    return engineCalls().filter((call) => call === 'requestVPNPermission').length;
+  }
+
+  it.each<[string, () => void]>([
+    [
+      'in the document builder',
+      () => {
+        d().buildFailure = new Error('fetch failed');
+      },
+    ],
+    [
+      'at the engine',
+      () => {
+        d().engine.connectFailure = new Error('Service failed to start');
+      },
+    ],
+    [
+      'with no usable document',
+      () => {
+        d().document = '{}';
+      },
+    ],
+  ])(
+    '%s keeps the pause, and the network brings the session back without consent',
+    async (_n, breakIt) => {
+      const c = await connectedSession();
+      await c.toggleKillSwitch();
+      // The watchdog's quick reconnect is on its way when the network goes.
+      force(c, { isReconnecting: true });
+      const release = d().gates.hold('build');
+      const run = c.connect();
+      await vi.waitFor(() => expect(d().gates.reached).toContain('build'));
+      p.connectivity.change(['none']);
+      await vi.advanceTimersByTimeAsync(0);
+      breakIt();
+      release();
+      await run;
+      expect(c.state).toMatchObject({
+        status: VpnStatus.connecting,
+        isReconnecting: true,
+        waitingForNetwork: true,
+      });
+      expect(fieldsOf(c).connectInFlight).toBe(false);
+
+      d().buildFailure = undefined;
+      d().engine.connectFailure = undefined;
+      d().document = '{"outbounds":[{"type":"vless","tag":"proxy"}]}';
+      d().engine.pollAnswer = ServiceState.started;
+      p.connectivity.change(['wifi']);
+      await vi.advanceTimersByTimeAsync(500);
+      await vi.waitFor(() => expect(c.state.status).toBe(VpnStatus.connected));
+      expect(permissionRequests()).toBe(1);
+    },
+  );
+
+  it('brings the session back without consent whatever the snapshot says of the reconnect', async () => {
+    const c = await connectedSession();
+    await c.toggleKillSwitch();
+    p.connectivity.change(['none']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.waitingForNetwork).toBe(true);
+    force(c, { isReconnecting: false, status: VpnStatus.error });
+    d().engine.pollAnswer = ServiceState.started;
+    p.connectivity.change(['wifi']);
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => expect(d().engine.connects).toHaveLength(2));
+    expect(permissionRequests()).toBe(1);
+  });
+});

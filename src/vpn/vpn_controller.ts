@@ -31,7 +31,11 @@ import {
 import { onConnectivityChanged } from './network_change_flow';
 import type { OneShotTimer, SessionFlowHost } from './session_flow_host';
 import { recover, scheduleReconnect, startSpeedSampler, startStallWatchdog } from './watchdog_flow';
-import { initialControllerFields, type ControllerFields } from './controller_fields';
+import {
+  initialControllerFields,
+  type ConnectOrigin,
+  type ControllerFields,
+} from './controller_fields';
 import { subscribeDistinctKinds } from './distinct_kinds';
 import type { ProtocolModeSource } from './protocol_mode_provider';
 import type { SessionHistory } from './session_history';
@@ -242,7 +246,7 @@ export class VpnController {
     enterConnected: () => {
       enterConnected(this.connectHost);
     },
-    connect: () => this.connect(),
+    connect: (origin: ConnectOrigin) => this.connect(origin),
   });
 
   /**
@@ -250,8 +254,8 @@ export class VpnController {
    * once the run has published connecting ends in an error snapshot instead of reaching the
    * caller; only a failing write of the user's intent, before that, reaches it.
    */
-  connect(): Promise<void> {
-    return connect(this.connectHost);
+  connect(origin: ConnectOrigin = 'user'): Promise<void> {
+    return connect(this.connectHost, origin);
   }
 
   /**
@@ -318,7 +322,7 @@ export class VpnController {
     publish: (next) => {
       controller.publish(next);
     },
-    connect: () => controller.connect(),
+    connect: (origin) => controller.connect(origin),
     selectMask: (maskId) => controller.selectMask(maskId),
     stopStallWatchdog: () => {
       controller.stopStallWatchdog();

@@ -209,7 +209,8 @@ export async function recover(host: SessionFlowHost): Promise<void> {
   }
   await waitFor(host, RECOVER_PAUSE_MS);
   if (isTakenOver(fields, generation)) return;
-  await host.connect();
+  // The user's own retry: it may ask for the consent the user has not given yet.
+  await host.connect('user');
 }
 
 /** Read after a wait: a stop, or an operation that bumped the generation, has taken over. */
