@@ -57,6 +57,12 @@ export interface ConnectHost {
  */
 export async function connect(host: ConnectHost, origin: ConnectOrigin): Promise<void> {
   const f = host.fields;
+  if (origin === 'user' && f.startupResync !== undefined) {
+    // The screen may still show "disconnected" over a tunnel that runs: the tap asked for a
+    // session, and when the start's resync finds it running, that session is the one asked for.
+    await f.startupResync;
+    if (isConnected(host)) return;
+  }
   if (f.connectInFlight) return;
   if (host.state().isReconnecting) {
     // A disconnect, or another connect, may arrive while the native side is asked; either of

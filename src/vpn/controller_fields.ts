@@ -14,6 +14,8 @@ export type ConnectOrigin = 'user' | 'automatic';
 export interface ControllerFields {
   /** The memoised initialisation run; forgotten again when it fails. */
   initFuture: Promise<void> | undefined;
+  /** The resync of the app's start while it runs: a user's connect waits for its answer. */
+  startupResync: Promise<void> | undefined;
   /** The user (or the notification's stop button) asked for the session to end. */
   stopRequested: boolean;
   /** A connect run is between its start and its end; a second one is ignored meanwhile. */
@@ -85,6 +87,7 @@ export function startHandedOver(fields: ControllerFields): boolean {
 export function initialControllerFields(): ControllerFields {
   return {
     initFuture: undefined,
+    startupResync: undefined,
     stopRequested: false,
     connectInFlight: false,
     connectRuns: 0,

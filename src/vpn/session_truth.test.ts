@@ -14,7 +14,7 @@ import { EnglishTexts, RussianTexts } from '../ui/texts';
 import { createFakeControllerDeps, type FakeControllerDeps } from './controller_deps.fake';
 import { fieldsOf, force, recordSnapshots } from './controller_test_support';
 import { VpnController } from './vpn_controller';
-import { ProtocolMode, VpnStatus } from './vpn_state';
+import { VpnStatus } from './vpn_state';
 
 let p: FakePlatform;
 let deps: FakeControllerDeps | undefined;
@@ -303,5 +303,42 @@ describe('a reconnect that fails during a network pause', () => {
     await vi.advanceTimersByTimeAsync(500);
     await vi.waitFor(() => expect(d().engine.connects).toHaveLength(2));
     expect(permissionRequests()).toBe(1);
+  });
+});
+
+describe('a tunnel already running when the controller starts', () => {
+  function polls(): number {
+    return engineCalls().filter((call) => call === 'pollServiceState').length;
+  }
+
+  it('shows at once, and a tap in the gap starts no second connect', async () => {
+    store({ vpn_user_connected: true });
+    d().resyncAtStart = true;
+    d().engine.pollAnswer = ServiceState.started;
+    d().device.sessionStart = Date.now() - 90_000;
+    const release = d().engine.gates.hold('poll');
+    const c = new VpnController(d());
+    controllers.push(c);
+    const tap = c.connect();
+    await vi.waitFor(() => expect(d().engine.gates.reached).toContain('poll'));
+    expect(c.state.status).toBe(VpnStatus.disconnected);
+    release();
+    await tap;
+    expect(c.state).toMatchObject({ status: VpnStatus.connected, connectedSeconds: 90 });
+    expect(d().engine.connects).toEqual([]);
+    expect(engineCalls()).not.toContain('requestVPNPermission');
+    // The native side's own resume report for the same start is one resync with this one.
+    await c.resync();
+    expect(polls()).toBe(1);
+  });
+
+  it('is left alone when the user did not start it', async () => {
+    d().resyncAtStart = true;
+    d().engine.pollAnswer = ServiceState.stopped;
+    const c = new VpnController(d());
+    controllers.push(c);
+    await vi.waitFor(() => expect(polls()).toBe(1));
+    await c.connect();
+    expect(d().engine.connects).toHaveLength(1);
   });
 });

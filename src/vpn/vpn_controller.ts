@@ -98,6 +98,11 @@ export interface VpnControllerDeps {
   readonly setProtocolMode: (mode: ProtocolMode) => Promise<void>;
   /** Whether the tunnel still carries traffic after a transport change. */
   readonly probeTunnel: () => Promise<boolean>;
+  /**
+   * The controller's creation is the app's start, and a start is a resume: the session is
+   * reconciled with the service at once, so that a tunnel still running shows as connected.
+   */
+  readonly resyncAtStart: boolean;
 }
 
 export class VpnController {
@@ -121,6 +126,22 @@ export class VpnController {
       // The next connect tries again; until then the snapshot stays at its initial values.
       console.warn('[Vpn] initialisation failed:', errorKind(error));
     });
+    if (deps.resyncAtStart) this.resyncAtStart();
+  }
+
+  /**
+   * A resume reported by the native side for the same start falls within the resync's spacing
+   * and is one run with this.
+   */
+  private resyncAtStart(): void {
+    const run: Promise<void> = this.resync()
+      .catch((error: unknown) => {
+        console.warn('[Vpn] resync at start failed:', errorKind(error));
+      })
+      .finally(() => {
+        if (this.fields.startupResync === run) this.fields.startupResync = undefined;
+      });
+    this.fields.startupResync = run;
   }
 
   /** The snapshot as it is at this moment. */
