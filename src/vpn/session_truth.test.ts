@@ -13,8 +13,9 @@ import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
 import { EnglishTexts, RussianTexts } from '../ui/texts';
 import { createFakeControllerDeps, type FakeControllerDeps } from './controller_deps.fake';
 import { fieldsOf, force, recordSnapshots } from './controller_test_support';
+import { vpnUserConnectedKey } from './settings_keys';
 import { VpnController } from './vpn_controller';
-import { VpnStatus } from './vpn_state';
+import { ProtocolMode, VpnStatus } from './vpn_state';
 
 let p: FakePlatform;
 let deps: FakeControllerDeps | undefined;
@@ -340,5 +341,83 @@ describe('a tunnel already running when the controller starts', () => {
     await vi.waitFor(() => expect(polls()).toBe(1));
     await c.connect();
     expect(d().engine.connects).toHaveLength(1);
+  });
+});
+
+describe('the timers of a session that has ended', () => {
+  function sessionTimers(c: VpnController): Record<string, unknown> {
+    const f = fieldsOf(c);
+    return {
+      stallTimer: f.stallTimer,
+      speedSampleTimer: f.speedSampleTimer,
+      reconnectTimer: f.reconnectTimer,
+      migrationDebounceTimer: f.migrationDebounceTimer,
+      migrationProbeTimer: f.migrationProbeTimer,
+    };
+  }
+  const NONE = {
+    stallTimer: undefined,
+    speedSampleTimer: undefined,
+    reconnectTimer: undefined,
+    migrationDebounceTimer: undefined,
+    migrationProbeTimer: undefined,
+  };
+
+  /** A session with the watchdog running: a chosen protocol is watched. */
+  async function watchedSession(): Promise<VpnController> {
+    await d().protocolMode.setProtocolMode(ProtocolMode.rv);
+    const c = await connectedSession();
+    expect(fieldsOf(c).stallTimer).toBeDefined();
+    expect(fieldsOf(c).speedSampleTimer).toBeDefined();
+    return c;
+  }
+
+  it.each<[string, (c: VpnController) => Promise<void>]>([
+    [
+      'a yield to another VPN',
+      async () => {
+        d().device.vpnActive = true;
+        d().engine.pollAnswer = ServiceState.stopped;
+        await report(ServiceState.stopped);
+      },
+    ],
+    [
+      'a cleared stale session',
+      async (c) => {
+        await vpnUserConnectedKey.write(await d().preferences(), false);
+        d().engine.pollAnswer = ServiceState.stopped;
+        await c.resync();
+      },
+    ],
+    [
+      'a stop that restores nothing',
+      async (c) => {
+        fieldsOf(c).keepAlive = false;
+        await report(ServiceState.stopped);
+      },
+    ],
+    [
+      'a transport change while the disconnect waits for the engine',
+      async (c) => {
+        const release = d().engine.gates.hold('disconnect');
+        const done = c.disconnect();
+        await vi.waitFor(() => expect(d().engine.gates.reached).toContain('disconnect'));
+        p.connectivity.change(['mobile']);
+        release();
+        await done;
+      },
+    ],
+  ])('%s are all gone', async (_name, end) => {
+    p.connectivity.change(['wifi']);
+    const c = await watchedSession();
+    await end(c);
+    expect(c.state.status).toBe(VpnStatus.disconnected);
+    expect(sessionTimers(c)).toEqual(NONE);
+    // Nothing of the old session reaches the next one.
+    d().engine.pollAnswer = ServiceState.starting;
+    await c.connect();
+    await report(ServiceState.started);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(d().probes).toBe(0);
   });
 });

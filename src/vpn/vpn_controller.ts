@@ -364,11 +364,7 @@ export class VpnController {
   }
 
   dispose(): void {
-    this.stopStallWatchdog();
-    this.stopSpeedSampler();
-    this.cancelTimeout('reconnectTimer');
-    this.cancelTimeout('migrationDebounceTimer');
-    this.cancelTimeout('migrationProbeTimer');
+    this.endSessionTimers();
     const subscriptions = this.fields.subscriptions;
     this.fields.subscriptions = [];
     this.fields.connectivitySubscription = undefined;
@@ -520,8 +516,24 @@ export class VpnController {
     this.fields[name] = undefined;
   }
 
+  /**
+   * Every snapshot goes out through here. A session that has ended (disconnected, or given up in
+   * an error) has nothing left to watch, sample, probe or restore: whichever path ended it, its
+   * timers go with it, so none of them can fire into the next session.
+   */
   private publish(next: VpnState): void {
+    const before = this.state.status;
     this.deps.store.set(this.stateAtom, next);
+    const ended = next.status === VpnStatus.disconnected || next.status === VpnStatus.error;
+    if (ended && before !== next.status) this.endSessionTimers();
+  }
+
+  private endSessionTimers(): void {
+    this.stopStallWatchdog();
+    this.stopSpeedSampler();
+    this.cancelTimeout('reconnectTimer');
+    this.cancelTimeout('migrationDebounceTimer');
+    this.cancelTimeout('migrationProbeTimer');
   }
 }
 
