@@ -14,7 +14,12 @@ import { anySiteEnabled, enabledDomainSuffixes, isRuSitesEnabled } from '../rout
 import { cut, scrubSecrets } from '../telemetry/scrub';
 import { findMask, isMobileUnsafeMask } from '../tunnel_config/masks';
 import { connectionLabel } from './connection_label';
-import type { ConnectOrigin, ControllerFields } from './controller_fields';
+import {
+  closeEngineRun,
+  resetSessionTotals,
+  type ConnectOrigin,
+  type ControllerFields,
+} from './controller_fields';
 import { isOtherVpnActive, yieldToOtherVpn } from './disconnect_flow';
 import { errorMessageFor, failureMessage } from './error_message';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
@@ -115,6 +120,8 @@ async function connectRun(
   });
   deps.store.set(protocolFallbackNoticeProvider, false);
   host.sendTile('connecting');
+  // A connect that restores nothing begins a session of its own; a reconnect continues one.
+  if (!startState.isReconnecting) resetSessionTotals(host.fields);
   host.publish(
     host.state().copyWith({
       status: VpnStatus.connecting,
@@ -242,6 +249,7 @@ async function connectSteps(
   // Whatever the app stopped to free a held port has stopped by the time the engine takes this
   // start; a stopped report from here on concerns this run.
   host.fields.ownStopPending = false;
+  closeEngineRun(host.fields);
   await deps.engine.connect(request);
   if (host.fields.connectInFlight && host.fields.connectRuns === run)
     host.fields.handedOverRun = run;

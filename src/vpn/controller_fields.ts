@@ -55,6 +55,12 @@ export interface ControllerFields {
   migrationDebounceTimer: TimerHandle | undefined;
   /** One-shot, 600 ms delay before the migration probe. */
   migrationProbeTimer: TimerHandle | undefined;
+  /** Totals of the engine's current run, from its last traffic sample (never zeroed for show). */
+  runUplinkBytes: number;
+  runDownlinkBytes: number;
+  /** Totals of the session's earlier engine runs: each reconnect starts a run counting from 0. */
+  earlierRunsUplinkBytes: number;
+  earlierRunsDownlinkBytes: number;
   /** The network type of the current session. */
   lastNetwork: string;
   lastDownlinkTotal: number;
@@ -74,6 +80,30 @@ export interface ControllerFields {
   /** Epoch ms. */
   lastResyncAt: number;
   resyncInProgress: boolean;
+}
+
+/** What the whole session has moved, over all of its engine runs. */
+export function sessionTotals(f: ControllerFields): { up: number; down: number } {
+  return {
+    up: f.earlierRunsUplinkBytes + f.runUplinkBytes,
+    down: f.earlierRunsDownlinkBytes + f.runDownlinkBytes,
+  };
+}
+
+/** A new engine run begins: the one before it is done and counts for the session. */
+export function closeEngineRun(f: ControllerFields): void {
+  f.earlierRunsUplinkBytes += f.runUplinkBytes;
+  f.earlierRunsDownlinkBytes += f.runDownlinkBytes;
+  f.runUplinkBytes = 0;
+  f.runDownlinkBytes = 0;
+}
+
+/** A new session begins: nothing before it counts. */
+export function resetSessionTotals(f: ControllerFields, run = { up: 0, down: 0 }): void {
+  f.earlierRunsUplinkBytes = 0;
+  f.earlierRunsDownlinkBytes = 0;
+  f.runUplinkBytes = run.up;
+  f.runDownlinkBytes = run.down;
 }
 
 /**
@@ -103,6 +133,10 @@ export function initialControllerFields(): ControllerFields {
     speedSampleTimer: undefined,
     migrationDebounceTimer: undefined,
     migrationProbeTimer: undefined,
+    runUplinkBytes: 0,
+    runDownlinkBytes: 0,
+    earlierRunsUplinkBytes: 0,
+    earlierRunsDownlinkBytes: 0,
     lastNetwork: '',
     lastDownlinkTotal: 0,
     lastUplinkTotal: 0,

@@ -316,7 +316,13 @@ describe('a stopped report', () => {
     store({ vpn_user_connected: true });
     const c = await started();
     await report(ServiceState.started);
-    force(c, { connectedSeconds: seconds, uplinkTotalBytes: 300, downlinkTotalBytes: 9000 });
+    force(c, { connectedSeconds: seconds });
+    d().engine.traffic.emit({
+      uplinkBps: 0,
+      downlinkBps: 0,
+      uplinkTotalBytes: 300,
+      downlinkTotalBytes: 9000,
+    });
     return c;
   }
 

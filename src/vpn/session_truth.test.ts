@@ -421,3 +421,88 @@ describe('the timers of a session that has ended', () => {
     expect(d().probes).toBe(0);
   });
 });
+
+describe('the end of a session', () => {
+  it.each<[string, (c: VpnController) => Promise<void>]>([
+    [
+      'its stopped report',
+      async () => {
+        await report(ServiceState.stopped);
+      },
+    ],
+    [
+      'a reconnect',
+      async (c) => {
+        force(c, { isReconnecting: true });
+        await c.connect();
+      },
+    ],
+    [
+      'the resync after a resume',
+      async (c) => {
+        d().engine.pollAnswer = ServiceState.stopped;
+        await c.resync();
+      },
+    ],
+  ])('to another VPN says so, found by %s', async (_name, find) => {
+    const c = await connectedSession();
+    d().language = RussianTexts;
+    d().device.vpnActive = true;
+    d().engine.pollAnswer = ServiceState.stopped;
+    await find(c);
+    expect(c.state).toMatchObject({
+      status: VpnStatus.disconnected,
+      errorMessage: RussianTexts.errorOtherVpn,
+    });
+    expect(RussianTexts.errorOtherVpn).not.toBe(EnglishTexts.errorOtherVpn);
+  });
+
+  it('records the bytes of every engine run of the session', async () => {
+    const c = await connectedSession();
+    const sample = (up: number, down: number) => {
+      d().engine.traffic.emit({
+        uplinkBps: 1,
+        downlinkBps: 1,
+        uplinkTotalBytes: up,
+        downlinkTotalBytes: down,
+      });
+    };
+    sample(200_000, 7_000_000);
+    for (let i = 0; i < 120; i++) c.tick();
+    // A quick reconnect: a new engine run counts from zero again.
+    force(c, { isReconnecting: true });
+    await c.connect();
+    sample(1_000, 30_000);
+    await report(ServiceState.started);
+    sample(2_000, 50_000);
+    for (let i = 0; i < 60; i++) c.tick();
+    await c.disconnect();
+    await vi.waitFor(() =>
+      expect(JSON.parse(String(p.preferencesBackend.data.get('traffic_history_v1')))).toEqual([
+        expect.objectContaining({
+          durationSeconds: 180,
+          uplinkBytes: 202_000,
+          downlinkBytes: 7_050_000,
+        }),
+      ]),
+    );
+    expect(d().telemetry.events.find((e) => e.event === 'vpn_disconnect')?.props).toMatchObject({
+      up_bytes: 202_000,
+      dn_bytes: 7_050_000,
+      avg_dn_kbps: Math.round(7_050_000 / 1024 / 180),
+    });
+
+    // The next session counts from zero.
+    await c.connect();
+    sample(10, 6_000);
+    await report(ServiceState.started);
+    for (let i = 0; i < 10; i++) c.tick();
+    await c.disconnect();
+    await vi.waitFor(() =>
+      expect(JSON.parse(String(p.preferencesBackend.data.get('traffic_history_v1')))).toEqual([
+        expect.anything(),
+        expect.objectContaining({ uplinkBytes: 10, downlinkBytes: 6_000 }),
+      ]),
+    );
+  });
+});
