@@ -16,7 +16,7 @@ import { findMask, isMobileUnsafeMask } from '../tunnel_config/masks';
 import { connectionLabel } from './connection_label';
 import {
   closeEngineRun,
-  resetSessionTotals,
+  startSessionTotals,
   type ConnectOrigin,
   type ControllerFields,
 } from './controller_fields';
@@ -62,13 +62,16 @@ export interface ConnectHost {
  */
 export async function connect(host: ConnectHost, origin: ConnectOrigin): Promise<void> {
   const f = host.fields;
-  if (origin === 'user' && f.startupResync !== undefined) {
+  if (origin !== 'automatic' && f.startupResync !== undefined) {
     // The screen may still show "disconnected" over a tunnel that runs: the tap asked for a
     // session, and when the start's resync finds it running, that session is the one asked for.
     await f.startupResync;
     if (isConnected(host)) return;
   }
   if (f.connectInFlight) return;
+  // The session the user asks for is already up: restarting it would only risk it (a refused
+  // consent would show an error over a tunnel that runs).
+  if (origin === 'user' && isConnected(host) && !host.state().isReconnecting) return;
   if (host.state().isReconnecting) {
     // A disconnect, or another connect, may arrive while the native side is asked; either of
     // them wins over this reconnect.
@@ -121,7 +124,7 @@ async function connectRun(
   deps.store.set(protocolFallbackNoticeProvider, false);
   host.sendTile('connecting');
   // A connect that restores nothing begins a session of its own; a reconnect continues one.
-  if (!startState.isReconnecting) resetSessionTotals(host.fields);
+  if (!startState.isReconnecting) startSessionTotals(host.fields);
   host.publish(
     host.state().copyWith({
       status: VpnStatus.connecting,
@@ -149,7 +152,7 @@ async function connectSteps(
   await host.ensureInitialized();
   if (giveUpIfSuperseded(host, generation, 'connect_superseded')) return;
 
-  if (origin === 'user' && !host.state().isReconnecting) {
+  if (origin !== 'automatic' && !host.state().isReconnecting) {
     // A reconnect restores a session the user already consented to: no dialog. Nor does any
     // connect the app makes by itself, whatever the snapshot says by then.
     const granted = await deps.engine.requestVPNPermission();
@@ -357,6 +360,7 @@ export function enterConnected(host: ConnectHost): void {
   f.zombieRetries = 0;
   f.keepAlive = true;
   f.sessionRecorded = false;
+  f.sessionsEstablished += 1;
   host.startSessionMonitors();
   host.publish(
     host.state().copyWith({

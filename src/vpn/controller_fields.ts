@@ -6,10 +6,11 @@ import type { Unsubscribe } from '../platform/event_source';
 import type { TimerHandle } from '../platform/ports';
 
 /**
- * Who asked for a connect. Only the user's own request may show the VPN consent dialog: an
- * automatic one restores a session the user already consented to.
+ * Who asked for a connect: the user's tap, the user's retry after an error (which starts over
+ * whatever the snapshot shows), or the app by itself. Only the user's requests may show the VPN
+ * consent dialog: an automatic one restores a session the user already consented to.
  */
-export type ConnectOrigin = 'user' | 'automatic';
+export type ConnectOrigin = 'user' | 'retry' | 'automatic';
 
 export interface ControllerFields {
   /** The memoised initialisation run; forgotten again when it fails. */
@@ -44,6 +45,8 @@ export interface ControllerFields {
    * snapshot keeps its seconds until a new session is established.
    */
   sessionRecorded: boolean;
+  /** Counts the sessions established (or adopted), so a flow that waits can tell one came up. */
+  sessionsEstablished: number;
   connectivitySubscription: Unsubscribe | undefined;
   /** The single pending delayed connect; a new one always replaces the previous one. */
   reconnectTimer: TimerHandle | undefined;
@@ -98,12 +101,20 @@ export function closeEngineRun(f: ControllerFields): void {
   f.runDownlinkBytes = 0;
 }
 
-/** A new session begins: nothing before it counts. */
-export function resetSessionTotals(f: ControllerFields, run = { up: 0, down: 0 }): void {
+/**
+ * A new session begins with the user's connect: nothing before it counts. The engine's current
+ * run may go on carrying traffic until the new start replaces it; only what it moves from now on
+ * is the new session's, so what it has moved so far is taken off.
+ */
+export function startSessionTotals(f: ControllerFields): void {
+  f.earlierRunsUplinkBytes = -f.runUplinkBytes;
+  f.earlierRunsDownlinkBytes = -f.runDownlinkBytes;
+}
+
+/** A running service is adopted as a session: all its current run has moved is the session's. */
+export function adoptSessionTotals(f: ControllerFields): void {
   f.earlierRunsUplinkBytes = 0;
   f.earlierRunsDownlinkBytes = 0;
-  f.runUplinkBytes = run.up;
-  f.runDownlinkBytes = run.down;
 }
 
 /**
@@ -127,6 +138,7 @@ export function initialControllerFields(): ControllerFields {
     zombieRetries: 0,
     ownStopPending: false,
     sessionRecorded: false,
+    sessionsEstablished: 0,
     connectivitySubscription: undefined,
     reconnectTimer: undefined,
     stallTimer: undefined,

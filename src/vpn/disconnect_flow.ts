@@ -123,6 +123,9 @@ export async function yieldToOtherVpn(host: ConnectHost): Promise<void> {
       isReconnecting: false,
       // The session ended without the user: say why.
       errorMessage: host.deps.texts().errorOtherVpn,
+      // A pause for the network ends with the session: left set, the network's return would
+      // start the session again over the other VPN.
+      waitingForNetwork: false,
     }),
   );
   host.sendTile('disconnected');

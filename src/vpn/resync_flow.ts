@@ -4,7 +4,7 @@
  * over by another VPN, and none of it may have reached the state stream.
  */
 import { ServiceState } from '../engine/engine_types';
-import { resetSessionTotals } from './controller_fields';
+import { adoptSessionTotals } from './controller_fields';
 import { chooseResyncAction } from './resync_rules';
 import {
   askNative,
@@ -150,6 +150,7 @@ function clearStale(host: SessionHost, otherVpn: boolean): void {
       downlinkBps: 0,
       reconnectAttempt: 0,
       isReconnecting: false,
+      waitingForNetwork: false,
       ...(otherVpn ? { errorMessage: deps.texts().errorOtherVpn } : {}),
     }),
   );
@@ -161,8 +162,7 @@ async function adoptRunning(host: SessionHost): Promise<void> {
   const { deps } = host;
   deps.telemetry.writeDiagEntry('vpn_connected', 'resync_adopt_running');
   // A session found running is a session of its own; its engine run is all the app has seen.
-  const f = host.fields;
-  resetSessionTotals(f, { up: f.runUplinkBytes, down: f.runDownlinkBytes });
+  adoptSessionTotals(host.fields);
   host.enterConnected();
   let start: number;
   try {

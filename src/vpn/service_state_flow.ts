@@ -222,6 +222,7 @@ async function onStopped(host: SessionHost): Promise<void> {
         status: VpnStatus.disconnected,
         reconnectAttempt: 0,
         isReconnecting: false,
+        waitingForNetwork: false,
       }),
     );
     return;
@@ -293,7 +294,11 @@ export function establishSession(host: SessionHost): void {
   cancelReconnectTimer(host);
   f.connectInFlight = false;
   f.zombieRetries = 0;
+  // A service that has come up since a stop the app made itself: the next stopped report is this
+  // service's end, to be judged as any other.
+  f.ownStopPending = false;
   f.sessionRecorded = false;
+  f.sessionsEstablished += 1;
   deps.invalidateUpdateCheck();
 
   const before = host.state();
@@ -359,12 +364,12 @@ export function onEngineAlert(host: SessionHost, message: string): void {
   f.connectInFlight = false;
   f.connectGeneration += 1;
   cancelReconnectTimer(host);
-  // Not a stop the user asked for: the retries below are the same session, so its intent stays
-  // stored and the killed instance's stopped report leaves the status alone.
-  f.ownStopPending = true;
   host.stopSessionMonitors();
   host.stopEngineInBackground();
   if (!sessionWanted) return;
+  // Not a stop the user asked for: the retries below are the same session, so its intent stays
+  // stored and the killed instance's stopped report leaves the status alone.
+  f.ownStopPending = true;
   if (f.zombieRetries >= PORT_CONFLICT_RETRY_LIMIT) {
     f.zombieRetries = 0;
     f.keepAlive = false;

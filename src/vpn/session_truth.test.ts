@@ -407,6 +407,23 @@ describe('the timers of a session that has ended', () => {
         await done;
       },
     ],
+    [
+      'a yield to another VPN during a network pause',
+      async (c) => {
+        await c.toggleKillSwitch();
+        p.connectivity.change(['none']);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(c.state.waitingForNetwork).toBe(true);
+        d().device.vpnActive = true;
+        d().engine.pollAnswer = ServiceState.stopped;
+        await report(ServiceState.stopped);
+        expect(c.state.waitingForNetwork).toBe(false);
+        // The network's return has no session to bring back.
+        p.connectivity.change(['wifi']);
+        await vi.advanceTimersByTimeAsync(0);
+        d().device.vpnActive = false;
+      },
+    ],
   ])('%s are all gone', async (_name, end) => {
     p.connectivity.change(['wifi']);
     const c = await watchedSession();
