@@ -791,6 +791,14 @@ describe('disconnect', () => {
     d().engine.pollAnswer = ServiceState.started;
     await c.connect();
     force(c, change);
+    // The totals come from the engine's samples, as they would.
+    const s = c.state;
+    d().engine.traffic.emit({
+      uplinkBps: s.uplinkBps,
+      downlinkBps: s.downlinkBps,
+      uplinkTotalBytes: s.uplinkTotalBytes,
+      downlinkTotalBytes: s.downlinkTotalBytes,
+    });
     d().telemetry.diag.length = 0;
     d().telemetry.events.length = 0;
     d().device.tiles.length = 0;

@@ -14,7 +14,12 @@ import { anySiteEnabled, enabledDomainSuffixes, isRuSitesEnabled } from '../rout
 import { cut, scrubSecrets } from '../telemetry/scrub';
 import { findMask, isMobileUnsafeMask } from '../tunnel_config/masks';
 import { connectionLabel } from './connection_label';
-import type { ControllerFields } from './controller_fields';
+import {
+  closeEngineRun,
+  startSessionTotals,
+  type ConnectOrigin,
+  type ControllerFields,
+} from './controller_fields';
 import { isOtherVpnActive, yieldToOtherVpn } from './disconnect_flow';
 import { errorMessageFor, failureMessage } from './error_message';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
@@ -55,9 +60,18 @@ export interface ConnectHost {
  * looks again after each wait that precedes a visible effect, so that nothing it does shows
  * after the user has ended the session.
  */
-export async function connect(host: ConnectHost): Promise<void> {
+export async function connect(host: ConnectHost, origin: ConnectOrigin): Promise<void> {
   const f = host.fields;
+  if (origin !== 'automatic' && f.startupResync !== undefined) {
+    // The screen may still show "disconnected" over a tunnel that runs: the tap asked for a
+    // session, and when the start's resync finds it running, that session is the one asked for.
+    await f.startupResync;
+    if (isConnected(host)) return;
+  }
   if (f.connectInFlight) return;
+  // The session the user asks for is already up: restarting it would only risk it (a refused
+  // consent would show an error over a tunnel that runs).
+  if (origin === 'user' && isConnected(host) && !host.state().isReconnecting) return;
   if (host.state().isReconnecting) {
     // A disconnect, or another connect, may arrive while the native side is asked; either of
     // them wins over this reconnect.
@@ -86,11 +100,16 @@ export async function connect(host: ConnectHost): Promise<void> {
     host.deps.telemetry.writeDiagEntry('vpn_reconnect', 'connect_superseded');
     return;
   }
-  await connectRun(host, generation, run);
+  await connectRun(host, generation, run, origin);
 }
 
 /** The part of a connect run after the user's intent is stored, under the failure handler. */
-async function connectRun(host: ConnectHost, generation: number, run: number): Promise<void> {
+async function connectRun(
+  host: ConnectHost,
+  generation: number,
+  run: number,
+  origin: ConnectOrigin,
+): Promise<void> {
   const { deps } = host;
   const startState = host.state();
   deps.processValues.connectStartedAt = deps.clock.now();
@@ -104,6 +123,8 @@ async function connectRun(host: ConnectHost, generation: number, run: number): P
   });
   deps.store.set(protocolFallbackNoticeProvider, false);
   host.sendTile('connecting');
+  // A connect that restores nothing begins a session of its own; a reconnect continues one.
+  if (!startState.isReconnecting) startSessionTotals(host.fields);
   host.publish(
     host.state().copyWith({
       status: VpnStatus.connecting,
@@ -115,19 +136,25 @@ async function connectRun(host: ConnectHost, generation: number, run: number): P
     }),
   );
   try {
-    await connectSteps(host, generation, run);
+    await connectSteps(host, generation, run, origin);
   } catch (error) {
     onConnectFailure(host, generation, error);
   }
 }
 
-async function connectSteps(host: ConnectHost, generation: number, run: number): Promise<void> {
+async function connectSteps(
+  host: ConnectHost,
+  generation: number,
+  run: number,
+  origin: ConnectOrigin,
+): Promise<void> {
   const { deps } = host;
   await host.ensureInitialized();
   if (giveUpIfSuperseded(host, generation, 'connect_superseded')) return;
 
-  if (!host.state().isReconnecting) {
-    // A reconnect restores a session the user already consented to: no dialog.
+  if (origin !== 'automatic' && !host.state().isReconnecting) {
+    // A reconnect restores a session the user already consented to: no dialog. Nor does any
+    // connect the app makes by itself, whatever the snapshot says by then.
     const granted = await deps.engine.requestVPNPermission();
     if (giveUpIfSuperseded(host, generation, 'connect_superseded')) return;
     if (!granted) {
@@ -193,6 +220,9 @@ async function connectSteps(host: ConnectHost, generation: number, run: number):
     !document.includes('"outbounds"') ||
     !(document.includes('"vless"') || document.includes('"hysteria2"'))
   ) {
+    // Offline, the builder can only give its minimal document: a pause keeps waiting for the
+    // network instead of ending in an error.
+    if (keepNetworkPause(host)) return;
     publishConnectError(host, deps.texts().errorNoConfig);
     return;
   }
@@ -219,6 +249,10 @@ async function connectSteps(host: ConnectHost, generation: number, run: number):
     notification: buildServiceNotificationOptions(label, texts),
     killSwitch: host.state().killSwitch,
   });
+  // Whatever the app stopped to free a held port has stopped by the time the engine takes this
+  // start; a stopped report from here on concerns this run.
+  host.fields.ownStopPending = false;
+  closeEngineRun(host.fields);
   await deps.engine.connect(request);
   if (host.fields.connectInFlight && host.fields.connectRuns === run)
     host.fields.handedOverRun = run;
@@ -245,9 +279,9 @@ const SERVICE_STOPPED_AT_START = 'Service failed: the VPN service stopped before
  * start the engine refused does, instead of waiting for a started report that cannot come.
  */
 export function failHandedOverStart(host: ConnectHost): void {
-  // An alert about the start may already be on screen; it says more than this failure can.
-  const state = host.state();
-  const shown = state.status === VpnStatus.error ? state.errorMessage : null;
+  // An alert about the start may already be on screen (the run cleared the message when it
+  // began); it says more than this failure can.
+  const shown = host.state().errorMessage;
   onConnectFailure(host, host.fields.connectGeneration, new Error(SERVICE_STOPPED_AT_START), shown);
 }
 
@@ -274,7 +308,29 @@ function onConnectFailure(
     error: logged,
   });
   host.stopEngineInBackground();
+  // A reconnect made while the device has no network is expected to fail; the network's return
+  // tries again.
+  if (keepNetworkPause(host)) return;
   publishConnectError(host, shownError ?? errorMessageFor(message, host.deps.texts()));
+}
+
+/**
+ * While the session waits for the network, a failed run leaves the pause as it was: connecting,
+ * restoring, and the next online report reconnects. True when it did.
+ */
+function keepNetworkPause(host: ConnectHost): boolean {
+  const s = host.state();
+  if (!s.waitingForNetwork) return false;
+  host.fields.connectInFlight = false;
+  host.publish(
+    s.copyWith({
+      status: VpnStatus.connecting,
+      errorMessage: null,
+      reconnectAttempt: 0,
+      isReconnecting: true,
+    }),
+  );
+  return true;
 }
 
 /** The end of a run that failed: error snapshot, flag released, tile told. */
@@ -285,6 +341,8 @@ function publishConnectError(host: ConnectHost, errorMessage: string): void {
       errorMessage,
       reconnectAttempt: 0,
       isReconnecting: false,
+      // An error needs the user: the network's return must not start a connect behind it.
+      waitingForNetwork: false,
     }),
   );
   host.fields.connectInFlight = false;
@@ -302,6 +360,7 @@ export function enterConnected(host: ConnectHost): void {
   f.zombieRetries = 0;
   f.keepAlive = true;
   f.sessionRecorded = false;
+  f.sessionsEstablished += 1;
   host.startSessionMonitors();
   host.publish(
     host.state().copyWith({

@@ -267,6 +267,7 @@ export interface FakeControllerDeps extends VpnControllerDeps {
   readonly flushes: number[];
   /** Migration probes started. */
   probes: number;
+  resyncAtStart: boolean;
 }
 
 /** Collaborators over the given fake platform and store; the holder is a fresh one. */
@@ -375,6 +376,7 @@ export function createFakeControllerDeps(p: FakePlatform, store: Store): FakeCon
       return probeTunnel(p.http);
     },
     probes: 0,
+    resyncAtStart: false,
   };
   return deps;
 }

@@ -205,3 +205,69 @@ export function sequenceArbitrary(maxSteps: number): fc.Arbitrary<Step[]> {
     .tuple(openingSteps, fc.array(stepArbitrary, { maxLength: maxSteps, size: 'max' }))
     .map(([opening, rest]) => [...opening, ...rest]);
 }
+
+/**
+ * Sequences that random search seldom finds, each once a real fault: they run first, every time.
+ */
+export const KNOWN_SEQUENCES: readonly (readonly Step[])[] = [
+  // A reconnect that fails while the network is paused again: the network's return must not
+  // bring the session back through the consent dialog.
+  [
+    { kind: 'user', op: 'toggleKillSwitch' },
+    { kind: 'user', op: 'connect' },
+    { kind: 'state', value: 2 },
+    { kind: 'network', kinds: ['none'] },
+    { kind: 'nextEngineConnect', answer: 'fail' },
+    { kind: 'holdEngineConnect' },
+    { kind: 'network', kinds: ['wifi'] },
+    { kind: 'time', ms: 600 },
+    { kind: 'network', kinds: ['none'] },
+    { kind: 'releaseEngineConnect' },
+    { kind: 'network', kinds: ['wifi'] },
+    { kind: 'time', ms: 600 },
+  ],
+  // A service that comes up after the app stopped an instance holding the port: its own stop
+  // later is the end of a session, not the stop the app made.
+  [
+    { kind: 'user', op: 'connect' },
+    { kind: 'alert', text: 'heldPort' },
+    { kind: 'state', value: 2 },
+    { kind: 'state', value: 0 },
+  ],
+  // The same with no session wanted (a retry pausing): the service's stop shows.
+  [
+    { kind: 'user', op: 'connect' },
+    { kind: 'state', value: 2 },
+    { kind: 'user', op: 'recover' },
+    { kind: 'alert', text: 'heldPort' },
+    { kind: 'state', value: 0 },
+  ],
+  // A connect asked for over a session that runs, with the consent then refused.
+  [
+    { kind: 'user', op: 'connect' },
+    { kind: 'state', value: 2 },
+    { kind: 'permission', granted: false },
+    { kind: 'pollAnswer', started: true },
+    { kind: 'state', value: 2 },
+    { kind: 'user', op: 'connect' },
+  ],
+  // A session that the tile brought up during the retry's pause is not started over.
+  [
+    { kind: 'permission', granted: false },
+    { kind: 'device', call: 'toggle' },
+    { kind: 'pollAnswer', started: true },
+    { kind: 'user', op: 'recover' },
+    { kind: 'state', value: 2 },
+    { kind: 'time', ms: 600 },
+  ],
+  // Another VPN takes the slot during a network pause: the network's return brings nothing back.
+  [
+    { kind: 'user', op: 'toggleKillSwitch' },
+    { kind: 'user', op: 'connect' },
+    { kind: 'state', value: 2 },
+    { kind: 'network', kinds: ['vpn'] },
+    { kind: 'otherVpn', active: true },
+    { kind: 'state', value: 0 },
+    { kind: 'network', kinds: ['wifi'] },
+  ],
+];

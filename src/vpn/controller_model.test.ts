@@ -20,10 +20,18 @@ import { createFakeControllerDeps, type FakeControllerDeps } from './controller_
 import {
   ALERT_TEXTS,
   describeStep,
+  KNOWN_SEQUENCES,
   sequenceArbitrary,
   type Step,
   type UserOp,
 } from './controller_model.steps';
+import {
+  pendingSessionTimers,
+  ServiceWitness,
+  SESSION_TIMER_FIELDS,
+  SessionBytes,
+  type SessionTimerField,
+} from './controller_model.invariants';
 import { networkTypeFromKinds } from './network_type';
 import { HISTORY_LIMIT } from './session_history';
 import { trafficHistoryKey, vpnUserConnectedKey } from './settings_keys';
@@ -64,7 +72,6 @@ type Trigger =
   | 'fallback to auto'
   | 'fallback exhausted'
   | 'network lost during a protected session'
-  | 'engine alert'
   | 'engine port still held, retrying'
   | 'engine port still held, giving up'
   | 'resync: error with no service'
@@ -136,13 +143,16 @@ const TRANSITIONS: readonly Transition[] = [
       s.waitingForNetwork &&
       (prev.isReconnecting || (prev.killSwitch && prev.status === connected)),
   },
-  { trigger: 'engine alert', to: error, shows: hasError },
   {
     trigger: 'engine port still held, retrying',
     to: connecting,
     shows: (s) => retrying(s) && !hasError(s),
   },
-  { trigger: 'engine port still held, giving up', to: error, shows: hasError },
+  {
+    trigger: 'engine port still held, giving up',
+    to: error,
+    shows: (s) => hasError(s) && noRetry(s),
+  },
   {
     trigger: 'resync: error with no service',
     from: [error],
@@ -180,7 +190,6 @@ const TIMER_DRIVEN: readonly Trigger[] = [
   'scheduled reconnect',
   'fallback to auto',
   'fallback exhausted',
-  'engine port still held, retrying',
 ];
 
 function triggersOf(step: Step, status: VpnStatus): readonly Trigger[] {
@@ -229,7 +238,8 @@ function triggersOf(step: Step, status: VpnStatus): readonly Trigger[] {
       }
       break;
     case 'alert':
-      return ['engine alert', 'engine port still held, giving up'];
+      // An alert never moves the status by itself; only a held port restarts or gives up.
+      return ['engine port still held, retrying', 'engine port still held, giving up'];
     case 'network':
       return ['network lost during a protected session'];
     case 'time':
@@ -419,8 +429,13 @@ function trackingClock(inner: Clock, onTimerRun: (running: boolean) => void) {
       live.delete(handle);
       inner.clearTimeout(handle);
     },
-    setInterval: (fn, ms) => inner.setInterval(fn, ms),
+    setInterval(fn, ms) {
+      const handle = inner.setInterval(fn, ms);
+      live.add(handle);
+      return handle;
+    },
     clearInterval: (handle) => {
+      live.delete(handle);
       inner.clearInterval(handle);
     },
   };
@@ -435,16 +450,18 @@ const ONE_SHOT_FIELDS: readonly OneShotField[] = [
 ];
 
 /**
- * Records every handle ever stored in a one-shot field, so that a timer that was replaced without
+ * Records every handle ever stored in a timer field, so that a timer that was replaced without
  * being cancelled is still counted against that field.
  */
-function watchOneShotFields(fields: ControllerFields): Record<OneShotField, Set<TimerHandle>> {
-  const seen: Record<OneShotField, Set<TimerHandle>> = {
+function watchTimerFields(fields: ControllerFields): Record<SessionTimerField, Set<TimerHandle>> {
+  const seen: Record<SessionTimerField, Set<TimerHandle>> = {
     reconnectTimer: new Set(),
     migrationDebounceTimer: new Set(),
     migrationProbeTimer: new Set(),
+    stallTimer: new Set(),
+    speedSampleTimer: new Set(),
   };
-  for (const name of ONE_SHOT_FIELDS) {
+  for (const name of SESSION_TIMER_FIELDS) {
     let value: TimerHandle | undefined = fields[name];
     Object.defineProperty(fields, name, {
       get: () => value,
@@ -466,7 +483,11 @@ class World {
   readonly fields: ControllerFields;
   readonly violations: string[] = [];
   private readonly liveTimers: Set<TimerHandle>;
-  private readonly oneShotHandles: Record<OneShotField, Set<TimerHandle>>;
+  private readonly timerHandles: Record<SessionTimerField, Set<TimerHandle>>;
+  private readonly service = new ServiceWitness();
+  private readonly sessionBytes = new SessionBytes();
+  /** User and device calls that may connect and have not settled: a consent dialog is theirs. */
+  private userConnectsPending = 0;
   /** Set while a timer callback runs: a connect called then is an automatic one. */
   private timerDepth = 0;
   /** Set while the runner itself calls into the controller for a user or device step. */
@@ -505,10 +526,13 @@ class World {
       finalUrl: 'http://probe/generate_204',
     });
     this.wrapEngineConnect();
+    this.watchWorld();
+    // The app's start is a resume, as in the app.
+    this.deps.resyncAtStart = true;
 
     this.c = new VpnController(this.deps);
     this.fields = (this.c as unknown as { fields: ControllerFields }).fields;
-    this.oneShotHandles = watchOneShotFields(this.fields);
+    this.timerHandles = watchTimerFields(this.fields);
     this.wrapControllerConnect();
     this.prev = this.c.state;
     this.unsubscribe = appStore.sub(this.c.stateAtom, () => {
@@ -522,6 +546,7 @@ class World {
     engine.connect = async (request: ConnectRequest) => {
       // A new engine run counts its traffic from zero.
       this.totals = { up: 0, down: 0 };
+      this.service.forget();
       const fails = this.nextConnectFails;
       this.nextConnectFails = false;
       engine.connectFailure = fails ? new Error('Service failed to start') : undefined;
@@ -529,9 +554,49 @@ class World {
     };
   }
 
+  /**
+   * What the world sees of the app besides its snapshots: engine stops, consent dialogs, the
+   * records that begin a session, and the sessions put into the history.
+   */
+  private watchWorld(): void {
+    const { engine, telemetry, sessionHistory } = this.deps;
+    const disconnect = engine.disconnect.bind(engine);
+    engine.disconnect = () => {
+      this.service.forget();
+      return disconnect();
+    };
+    const permission = engine.requestVPNPermission.bind(engine);
+    engine.requestVPNPermission = () => {
+      if (this.userConnectsPending === 0) {
+        this.fail(11, 'a connect nobody asked for showed the VPN consent dialog');
+      }
+      return permission();
+    };
+    const trackEvent = telemetry.trackEvent.bind(telemetry);
+    telemetry.trackEvent = (event, props) => {
+      if (event === 'vpn_connect_start' && props?.['is_reconnect'] === false) {
+        this.sessionBytes.onSessionStart();
+      }
+      trackEvent(event, props);
+    };
+    const writeDiagEntry = telemetry.writeDiagEntry.bind(telemetry);
+    telemetry.writeDiagEntry = (name, message) => {
+      if (name === 'vpn_connected' && message === 'resync_adopt_running') {
+        this.sessionBytes.onAdopted(this.totals);
+      }
+      writeDiagEntry(name, message);
+    };
+    const save = sessionHistory.save.bind(sessionHistory);
+    sessionHistory.save = (session) => {
+      const mismatch = this.sessionBytes.mismatch(session);
+      if (mismatch !== undefined) this.fail(10, mismatch);
+      return save(session);
+    };
+  }
+
   private wrapControllerConnect(): void {
     const original = this.c.connect.bind(this.c);
-    this.c.connect = async () => {
+    this.c.connect = async (...args: Parameters<VpnController['connect']>) => {
       if (!this.userCalling && this.fields.stopRequested) {
         this.fail(
           2,
@@ -541,7 +606,7 @@ class World {
       }
       this.unsettledConnects += 1;
       try {
-        await original();
+        await original(...args);
       } finally {
         this.unsettledConnects -= 1;
       }
@@ -594,17 +659,22 @@ class World {
    * Starts a user or device call without waiting for it: a call may wait at a held gate for
    * several steps. Its rejection, which none of these should give, is a fault.
    */
-  private userCall(run: () => Promise<void>): Promise<void> {
+  private userCall(run: () => Promise<void>, mayConnect = false): Promise<void> {
     this.userCalling = true;
+    if (mayConnect) this.userConnectsPending += 1;
     let pending: Promise<void>;
     try {
       pending = run();
     } finally {
       this.userCalling = false;
     }
-    return pending.catch((e: unknown) => {
-      this.fail(0, `a user operation rejected: ${String(e)}`);
-    });
+    return pending
+      .catch((e: unknown) => {
+        this.fail(0, `a user operation rejected: ${String(e)}`);
+      })
+      .finally(() => {
+        if (mayConnect) this.userConnectsPending -= 1;
+      });
   }
 
   private async perform(step: Step): Promise<void> {
@@ -625,12 +695,16 @@ class World {
       case 'device': {
         const status = c.state.status;
         this.userWantsSession = wantsSessionAfter(step.call, status, this.userWantsSession);
-        const settled = this.userCall(() => deps.device.deliver(step.call));
+        const settled = this.userCall(
+          () => deps.device.deliver(step.call),
+          step.call !== 'notificationStop',
+        );
         if (step.call === 'toggle' && status === connected) await this.afterUserDisconnect(settled);
         else void settled;
         return;
       }
       case 'state':
+        this.service.onReport(REPORTED_STATES[step.value]);
         deps.engine.states.emit(REPORTED_STATES[step.value]);
         return;
       case 'alert':
@@ -638,10 +712,9 @@ class World {
         return;
       case 'traffic': {
         const normal = step.pattern === 'normal';
-        this.totals = {
-          up: this.totals.up + (normal ? 3_000 : 5_000),
-          down: this.totals.down + (normal ? 20_000 : 0),
-        };
+        const delta = { up: normal ? 3_000 : 5_000, down: normal ? 20_000 : 0 };
+        this.totals = { up: this.totals.up + delta.up, down: this.totals.down + delta.down };
+        this.sessionBytes.onTraffic(delta);
         deps.engine.traffic.emit({
           uplinkBps: normal ? 100 : 160,
           downlinkBps: normal ? 700 : 0,
@@ -664,6 +737,7 @@ class World {
         deps.engine.permission = step.granted;
         return;
       case 'pollAnswer':
+        this.service.forget();
         deps.engine.pollAnswer = step.started ? ServiceState.started : ServiceState.stopped;
         return;
       case 'otherVpn':
@@ -695,7 +769,7 @@ class World {
     switch (op) {
       case 'connect':
         this.userWantsSession = true;
-        void this.userCall(() => c.connect());
+        void this.userCall(() => c.connect(), true);
         return;
       case 'disconnect':
         this.userWantsSession = false;
@@ -704,7 +778,7 @@ class World {
       case 'recover':
         this.userWantsSession = true;
         // The retry's own connect comes after its pause: that one counts as automatic.
-        void this.userCall(() => c.recover());
+        void this.userCall(() => c.recover(), true);
         return;
       case 'toggleKillSwitch':
         void this.userCall(() => c.toggleKillSwitch());
@@ -744,10 +818,12 @@ class World {
 
   /**
    * Invariant 4: once the handling of a stopped report has run, connectInFlight is false unless a
-   * connect() call has not returned yet.
+   * connect() call has not returned yet, or the engine says a service still runs (the report was
+   * then the end of the one a start replaced).
    */
   private checkStoppedReport(): void {
-    const pending = this.unsettledConnects > 0;
+    const pending =
+      this.unsettledConnects > 0 || this.deps.engine.pollAnswer !== ServiceState.stopped;
     if (!pending && this.fields.connectInFlight) {
       this.fail(4, 'connectInFlight is still set after a stopped report with no connect pending');
     }
@@ -755,6 +831,7 @@ class World {
 
   checkInvariants(): void {
     this.checkOneShotTimers();
+    this.checkAgainstService();
     this.checkIntent();
     this.checkRecords();
   }
@@ -762,7 +839,7 @@ class World {
   /** Invariant 1: one pending timer at most per one-shot field, and it is the field's own. */
   private checkOneShotTimers(): void {
     for (const name of ONE_SHOT_FIELDS) {
-      const pending = [...this.oneShotHandles[name]].filter((h) => this.liveTimers.has(h));
+      const pending = [...this.timerHandles[name]].filter((h) => this.liveTimers.has(h));
       if (pending.length > 1) this.fail(1, `${String(pending.length)} timers pending for ${name}`);
       const held = this.fields[name];
       if (pending.length === 1 && held !== pending[0]) {
@@ -772,6 +849,19 @@ class World {
         this.fail(1, `${name} holds a timer that has already fired or been cancelled`);
       }
     }
+  }
+
+  /** Invariants 8 and 9: a session that has ended leaves no timer; the status is the service's. */
+  private checkAgainstService(): void {
+    const s = this.c.state;
+    const pending = pendingSessionTimers(s.status, this.fields, this.timerHandles, this.liveTimers);
+    if (pending.length > 0) this.fail(8, `disconnected with ${pending.join(', ')} pending`);
+    const disagreement = this.service.disagreement(
+      s,
+      this.deps.engine.pollAnswer,
+      this.fields.connectInFlight,
+    );
+    if (disagreement !== undefined) this.fail(9, `${disagreement}: ${String(s)}`);
   }
 
   /** Invariant 6b: a session the user asked for that is up is stored as wanted. */
@@ -859,6 +949,13 @@ afterEach(() => {
 });
 
 describe('the controller under random sequences', () => {
+  it.each(KNOWN_SEQUENCES.map((steps) => [steps.map(describeStep).join(', '), steps] as const))(
+    'keeps its session invariants over the known sequence %s',
+    async (_name, steps) => {
+      await expect(runSequence(steps)).resolves.toBeUndefined();
+    },
+  );
+
   it(
     `keeps its session invariants over ${String(RUNS)} sequences of up to ${String(MAX_STEPS)} steps`,
     async () => {

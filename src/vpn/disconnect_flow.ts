@@ -4,6 +4,7 @@
  */
 import { ServiceState } from '../engine/engine_types';
 import type { ConnectHost } from './connect_flow';
+import { sessionTotals } from './controller_fields';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
 import { vpnUserConnectedKey } from './settings_keys';
 import { VpnStatus } from './vpn_state';
@@ -36,19 +37,18 @@ export async function disconnect(host: ConnectHost): Promise<void> {
     writeFailure = { error };
   }
 
-  const ended = host.state();
-  const seconds = ended.connectedSeconds;
+  const seconds = host.state().connectedSeconds;
+  // The whole session's bytes: a reconnect's engine run counts from zero again.
+  const { up, down } = sessionTotals(host.fields);
   deps.telemetry.writeDiagEntry(
     'vpn_disconnected',
-    `session:${String(seconds)}s up:${String(ended.uplinkTotalBytes)} dn:${String(
-      ended.downlinkTotalBytes,
-    )}`,
+    `session:${String(seconds)}s up:${String(up)} dn:${String(down)}`,
   );
   deps.telemetry.trackEvent('vpn_disconnect', {
     duration_s: seconds,
-    up_bytes: ended.uplinkTotalBytes,
-    dn_bytes: ended.downlinkTotalBytes,
-    avg_dn_kbps: seconds >= 1 ? Math.round(ended.downlinkTotalBytes / 1024 / seconds) : 0,
+    up_bytes: up,
+    dn_bytes: down,
+    avg_dn_kbps: seconds >= 1 ? Math.round(down / 1024 / seconds) : 0,
     mask: deps.processValues.lastSessionMask,
   });
   try {
@@ -121,6 +121,11 @@ export async function yieldToOtherVpn(host: ConnectHost): Promise<void> {
       downlinkBps: 0,
       reconnectAttempt: 0,
       isReconnecting: false,
+      // The session ended without the user: say why.
+      errorMessage: host.deps.texts().errorOtherVpn,
+      // A pause for the network ends with the session: left set, the network's return would
+      // start the session again over the other VPN.
+      waitingForNetwork: false,
     }),
   );
   host.sendTile('disconnected');
@@ -134,11 +139,11 @@ export async function yieldToOtherVpn(host: ConnectHost): Promise<void> {
 export function saveSessionToHistory(host: ConnectHost): void {
   if (host.fields.sessionRecorded) return;
   host.fields.sessionRecorded = true;
-  const s = host.state();
+  const { up, down } = sessionTotals(host.fields);
   void host.deps.sessionHistory.save({
-    connectedSeconds: s.connectedSeconds,
-    uplinkTotalBytes: s.uplinkTotalBytes,
-    downlinkTotalBytes: s.downlinkTotalBytes,
+    connectedSeconds: host.state().connectedSeconds,
+    uplinkTotalBytes: up,
+    downlinkTotalBytes: down,
   });
 }
 

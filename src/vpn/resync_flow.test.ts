@@ -124,7 +124,8 @@ describe('resync against itself and other flows', () => {
       const release = gates.hold(gate);
       const run = c.resync();
       await vi.waitFor(() => expect(gates.reached).toContain(gate));
-      const connecting = c.connect();
+      // The app's own connect: the snapshot may still say connected.
+      const connecting = c.connect('automatic');
       release();
       await Promise.all([run, connecting]);
       await vi.advanceTimersByTimeAsync(1000);
@@ -141,7 +142,7 @@ describe('resync against itself and other flows', () => {
       'a connect that completes',
       async () => {
         d().engine.pollAnswer = ServiceState.started;
-        await controllers[0]?.connect();
+        await controllers[0]?.connect('automatic');
       },
     ],
     [

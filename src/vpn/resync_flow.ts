@@ -4,6 +4,7 @@
  * over by another VPN, and none of it may have reached the state stream.
  */
 import { ServiceState } from '../engine/engine_types';
+import { adoptSessionTotals } from './controller_fields';
 import { chooseResyncAction } from './resync_rules';
 import {
   askNative,
@@ -149,6 +150,8 @@ function clearStale(host: SessionHost, otherVpn: boolean): void {
       downlinkBps: 0,
       reconnectAttempt: 0,
       isReconnecting: false,
+      waitingForNetwork: false,
+      ...(otherVpn ? { errorMessage: deps.texts().errorOtherVpn } : {}),
     }),
   );
   host.sendTile('disconnected');
@@ -158,6 +161,8 @@ function clearStale(host: SessionHost, otherVpn: boolean): void {
 async function adoptRunning(host: SessionHost): Promise<void> {
   const { deps } = host;
   deps.telemetry.writeDiagEntry('vpn_connected', 'resync_adopt_running');
+  // A session found running is a session of its own; its engine run is all the app has seen.
+  adoptSessionTotals(host.fields);
   host.enterConnected();
   let start: number;
   try {

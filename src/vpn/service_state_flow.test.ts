@@ -316,7 +316,13 @@ describe('a stopped report', () => {
     store({ vpn_user_connected: true });
     const c = await started();
     await report(ServiceState.started);
-    force(c, { connectedSeconds: seconds, uplinkTotalBytes: 300, downlinkTotalBytes: 9000 });
+    force(c, { connectedSeconds: seconds });
+    d().engine.traffic.emit({
+      uplinkBps: 0,
+      downlinkBps: 0,
+      uplinkTotalBytes: 300,
+      downlinkTotalBytes: 9000,
+    });
     return c;
   }
 
@@ -389,6 +395,7 @@ describe('a stopped report', () => {
       d().engine.alerts.emit(alert);
       await vi.advanceTimersByTimeAsync(0);
     }
+    d().engine.pollAnswer = ServiceState.stopped;
     await report(ServiceState.stopped);
     expect(fieldsOf(c).connectInFlight).toBe(false);
     expect(c.state).toMatchObject({
@@ -501,7 +508,7 @@ describe('engine alerts', () => {
     const c = await started();
     await connectStillStarting(c);
     d().engine.alerts.emit(message);
-    expect(c.state.status).toBe(VpnStatus.error);
+    expect(c.state.status).toBe(VpnStatus.connecting);
     expect(c.state.errorMessage).toBe(text);
     expect(diag().at(-1)).toBe(`singbox_fault ${message}`);
     expect(d().telemetry.events.at(-1)).toEqual({ event: 'vpn_fault', props: { error: message } });
@@ -511,6 +518,8 @@ describe('engine alerts', () => {
 
   it('logs the first 200 characters and maps the whole text, in the current language', async () => {
     const c = await started();
+    await connectStillStarting(c);
+    d().telemetry.diag.length = 0;
     d().language = RussianTexts;
     const message = `${'x'.repeat(300)} timed out`;
     d().engine.alerts.emit(message);
@@ -531,21 +540,20 @@ describe('engine alerts', () => {
       expect(diag().slice(-2)).toEqual([`singbox_fault ${message}`, 'singbox_fault zombie_kill']);
       expect(fieldsOf(c)).toMatchObject({
         connectInFlight: false,
-        stopRequested: true,
+        stopRequested: false,
         zombieRetries: retry,
       });
-      expect(engineCalls().at(-1)).toBe('disconnect');
-      await vi.advanceTimersByTimeAsync(4999);
-      expect(d().engine.connects).toHaveLength(retry);
-      await vi.advanceTimersByTimeAsync(1);
       expect(c.state).toMatchObject({
         status: VpnStatus.connecting,
         errorMessage: null,
         reconnectAttempt: 0,
         isReconnecting: true,
       });
+      expect(engineCalls().at(-1)).toBe('disconnect');
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(d().engine.connects).toHaveLength(retry);
+      await vi.advanceTimersByTimeAsync(1);
       await vi.waitFor(() => expect(d().engine.connects).toHaveLength(retry + 1));
-      expect(fieldsOf(c).stopRequested).toBe(false);
     }
 
     d().engine.alerts.emit(message);

@@ -9,7 +9,7 @@
 import { ServiceState, type TileStatus } from '../engine/engine_types';
 import type { TimerHandle } from '../platform/ports';
 import { cut, scrubSecrets } from '../telemetry/scrub';
-import { startHandedOver, type ControllerFields } from './controller_fields';
+import { startHandedOver, type ConnectOrigin, type ControllerFields } from './controller_fields';
 import { errorMessageFor } from './error_message';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
 import { isPortConflictAlert } from './resync_rules';
@@ -44,7 +44,7 @@ export interface SessionHost {
   /** The run in flight fails: the service it started stopped before it ran. */
   failHandedOverStart(): void;
   ensureInitialized(): Promise<void>;
-  connect(): Promise<void>;
+  connect(origin: ConnectOrigin): Promise<void>;
   currentRouteLabel(): RouteLabel;
 }
 
@@ -67,7 +67,7 @@ export function setReconnectTimer(host: SessionHost, ms: number, fire: () => voi
 
 /** Starts a connect from a timer; its failures end in the snapshot, the rest is only logged. */
 export function connectLater(host: SessionHost): void {
-  void host.connect().catch((error: unknown) => {
+  void host.connect('automatic').catch((error: unknown) => {
     console.warn('[Vpn] a delayed connect failed:', errorName(error));
   });
 }
@@ -197,15 +197,20 @@ async function onStopped(host: SessionHost): Promise<void> {
   // of its own session.
   const connectWasInFlight = f.connectInFlight;
   const failedRun = startHandedOver(f) ? f.connectRuns : 0;
+  const ownStop = f.ownStopPending;
+  f.ownStopPending = false;
   const userStopped = await askNative(() => host.deps.device.checkAndClearUserStopped());
   if (f.stopRequested || userStopped) {
     await endStoppedOnRequest(host);
     return;
   }
-  // The service the run in flight had started (the one its start replaced stops before the
-  // engine accepts the start): that run can no longer succeed.
-  if (failedRun !== 0 && f.connectInFlight && f.connectRuns === failedRun) {
-    host.failHandedOverStart();
+  // The instance the app stopped to free its port: the restart (or the restart text) stands.
+  if (ownStop) return;
+  // After the engine took the run's start, the report may still be the end of the service that
+  // start replaced: a native side may deliver it before or after its answer to the start. Only
+  // the engine can tell which service stopped; if nothing runs now, the run's own start failed.
+  if (failedRun !== 0 && isStillRun(f, failedRun)) {
+    if ((await serviceIsDown(host)) && isStillRun(f, failedRun)) host.failHandedOverStart();
     return;
   }
   // The service being replaced by the connect's own start; or a connect begun while the native
@@ -217,6 +222,7 @@ async function onStopped(host: SessionHost): Promise<void> {
         status: VpnStatus.disconnected,
         reconnectAttempt: 0,
         isReconnecting: false,
+        waitingForNetwork: false,
       }),
     );
     return;
@@ -237,15 +243,29 @@ async function onStopped(host: SessionHost): Promise<void> {
   host.scheduleReconnect();
 }
 
+function isStillRun(f: ControllerFields, run: number): boolean {
+  return f.connectInFlight && f.connectRuns === run;
+}
+
+/** Nothing runs or starts: the poll says stopped, or it could not be answered. */
+async function serviceIsDown(host: SessionHost): Promise<boolean> {
+  let state: ServiceState | undefined;
+  try {
+    state = await host.deps.engine.pollServiceState();
+  } catch {
+    state = undefined;
+  }
+  return state === undefined || state === ServiceState.stopped || state === ServiceState.stopping;
+}
+
 /** The service has stopped because the user (or the app on the user's behalf) asked for it. */
 async function endStoppedOnRequest(host: SessionHost): Promise<void> {
   const f = host.fields;
-  if (f.stopRequested) {
-    // A connect still waiting for its service was begun before the stop (a connect clears
-    // stopRequested): it must not bring the session back when that service reports started.
-    f.connectInFlight = false;
-    f.connectGeneration += 1;
-  }
+  // A connect still waiting, or a restart still pending, must not bring back the session the
+  // user ended, whether the stop came through the app or from outside it.
+  f.connectInFlight = false;
+  f.connectGeneration += 1;
+  cancelReconnectTimer(host);
   host.saveSessionToHistory();
   f.stopRequested = false;
   // The user ended this session: nothing may bring it back on its own, not even a later stop of
@@ -274,7 +294,11 @@ export function establishSession(host: SessionHost): void {
   cancelReconnectTimer(host);
   f.connectInFlight = false;
   f.zombieRetries = 0;
+  // A service that has come up since a stop the app made itself: the next stopped report is this
+  // service's end, to be judged as any other.
+  f.ownStopPending = false;
   f.sessionRecorded = false;
+  f.sessionsEstablished += 1;
   deps.invalidateUpdateCheck();
 
   const before = host.state();
@@ -323,48 +347,58 @@ export function onEngineAlert(host: SessionHost, message: string): void {
   deps.telemetry.writeDiagEntry('singbox_fault', logged);
   deps.telemetry.trackEvent('vpn_fault', { error: logged });
 
+  const sessionWanted = f.connectInFlight || f.keepAlive;
   if (!isPortConflictAlert(message)) {
-    // The service's own state reports decide what follows.
-    host.publish(
-      host.state().copyWith({
-        status: VpnStatus.error,
-        errorMessage: errorMessageFor(message, deps.texts()),
-      }),
-    );
+    // An alert is a fault inside the engine, not the end of its service: the status stays the
+    // service's own (the tile and the notification show it too) and its state reports decide what
+    // follows. With no session wanted there is nothing the alert could be about.
+    if (!sessionWanted) return;
+    host.publish(host.state().copyWith({ errorMessage: errorMessageFor(message, deps.texts()) }));
     return;
   }
 
   // An earlier engine instance still holds the command port: stop everything and start over —
   // but only for a session the app is running or starting. After the user's disconnect (or
   // before any connect) the stale instance is stopped and nothing restarts on its own.
-  const sessionWanted = f.connectInFlight || f.keepAlive;
   deps.telemetry.writeDiagEntry('singbox_fault', 'zombie_kill');
   f.connectInFlight = false;
   f.connectGeneration += 1;
   cancelReconnectTimer(host);
-  f.stopRequested = true;
+  host.stopSessionMonitors();
   host.stopEngineInBackground();
   if (!sessionWanted) return;
+  // Not a stop the user asked for: the retries below are the same session, so its intent stays
+  // stored and the killed instance's stopped report leaves the status alone.
+  f.ownStopPending = true;
   if (f.zombieRetries >= PORT_CONFLICT_RETRY_LIMIT) {
     f.zombieRetries = 0;
+    f.keepAlive = false;
     host.publish(
-      host
-        .state()
-        .copyWith({ status: VpnStatus.error, errorMessage: deps.texts().errorEngineStart }),
+      host.state().copyWith({
+        status: VpnStatus.error,
+        errorMessage: deps.texts().errorEngineStart,
+        reconnectAttempt: 0,
+        isReconnecting: false,
+      }),
     );
+    host.sendTile('disconnected');
     return;
   }
   f.zombieRetries += 1;
+  f.keepAlive = true;
+  // The whole retry sequence is one connecting status, from the first conflict on.
+  host.publish(
+    host.state().copyWith({
+      status: VpnStatus.connecting,
+      errorMessage: null,
+      reconnectAttempt: 0,
+      isReconnecting: true,
+    }),
+  );
+  host.sendTile('connecting');
   setReconnectTimer(host, PORT_CONFLICT_RETRY_DELAY_MS, () => {
-    f.stopRequested = false;
-    host.publish(
-      host.state().copyWith({
-        status: VpnStatus.connecting,
-        errorMessage: null,
-        reconnectAttempt: 0,
-        isReconnecting: true,
-      }),
-    );
+    // A stop the user asked for meanwhile wins over the restart.
+    if (f.stopRequested) return;
     connectLater(host);
   });
 }

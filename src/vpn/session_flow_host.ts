@@ -4,7 +4,7 @@
  * few operations they call back into. The flows keep no state of their own.
  */
 import type { TimerHandle } from '../platform/ports';
-import type { ControllerFields } from './controller_fields';
+import type { ConnectOrigin, ControllerFields } from './controller_fields';
 import type { VpnControllerDeps } from './vpn_controller';
 import type { VpnState } from './vpn_state';
 
@@ -14,7 +14,7 @@ export interface SessionFlowHost {
   /** The snapshot as it is at this moment; read again after every wait. */
   readonly state: VpnState;
   publish(next: VpnState): void;
-  connect(): Promise<void>;
+  connect(origin: ConnectOrigin): Promise<void>;
   selectMask(maskId: string): Promise<void>;
   stopStallWatchdog(): void;
   stopSpeedSampler(): void;
@@ -56,7 +56,7 @@ export function reconnectAfter(host: SessionFlowHost, ms: number): void {
 }
 
 export function connectInBackground(host: SessionFlowHost): void {
-  void host.connect().catch((error: unknown) => {
+  void host.connect('automatic').catch((error: unknown) => {
     // Only the write of the user's intent can reach here; the next trigger tries again.
     console.warn('[Vpn] automatic connect failed:', error instanceof Error ? error.name : 'error');
   });

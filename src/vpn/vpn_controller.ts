@@ -4,23 +4,13 @@
  * session timers, and keeps the few user settings that shape a connection.
  */
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
-import type { UpdateInfo } from '../account/update_info';
-import type { RemoteParams } from '../api/remote_params';
-import type { NetworkType, ProcessValues } from '../core/process_values';
-import type { TelemetrySink } from '../core/telemetry_sink';
 import type {
-  DeviceChannel,
-  EngineFacade,
   IncomingDeviceCall,
   ServiceState,
   TileStatus,
   TrafficSample,
 } from '../engine/engine_types';
-import type { DocumentCache } from '../tunnel_config/document_cache';
-import type { PreferencesSource } from '../platform/preferences';
-import type { Clock, ConnectionKind, ConnectivityPort, TimerHandle } from '../platform/ports';
-import type { AppTexts } from '../ui/texts';
-import type { AlertNotifications } from './alert_notifications';
+import type { ConnectionKind, TimerHandle } from '../platform/ports';
 import { connect, enterConnected, failHandedOverStart, type ConnectHost } from './connect_flow';
 import {
   disconnect,
@@ -31,70 +21,20 @@ import {
 import { onConnectivityChanged } from './network_change_flow';
 import type { OneShotTimer, SessionFlowHost } from './session_flow_host';
 import { recover, scheduleReconnect, startSpeedSampler, startStallWatchdog } from './watchdog_flow';
-import { initialControllerFields, type ControllerFields } from './controller_fields';
+import {
+  initialControllerFields,
+  type ConnectOrigin,
+  type ControllerFields,
+} from './controller_fields';
 import { subscribeDistinctKinds } from './distinct_kinds';
-import type { ProtocolModeSource } from './protocol_mode_provider';
-import type { SessionHistory } from './session_history';
 import { resync } from './resync_flow';
 import { onEngineAlert, onServiceState, type SessionHost } from './service_state_flow';
-import type {
-  ServerSelectionSource,
-  SiteGroupsSource,
-  SplitTunnelingSource,
-  TunnelDocuments,
-} from './session_ports';
 import { adBlockerEnabledKey, killSwitchEnabledKey, selectedMaskIdKey } from './settings_keys';
 import { routeLabel, type RouteLabel } from './route_label';
-import type { Store } from './store_type';
+import type { VpnControllerDeps } from './vpn_controller_deps';
 import { protocolModeName, VpnState, VpnStatus, type ProtocolMode } from './vpn_state';
 
-export interface VpnControllerDeps {
-  readonly engine: EngineFacade;
-  readonly device: DeviceChannel;
-  readonly connectivity: ConnectivityPort;
-  readonly telemetry: TelemetrySink;
-  readonly clock: Clock;
-  readonly protocolMode: ProtocolModeSource;
-  /** Forgets the memoised remote parameters and the generated documents. */
-  readonly invalidateTunnelParams: () => void;
-  /** Whether the memoised remote parameters carry a Hysteria2 endpoint (for the route label). */
-  readonly hasHqEndpoint: () => boolean;
-  /** Where the snapshots are published. */
-  readonly store: Store;
-  /** The loaded preferences store. */
-  readonly preferences: PreferencesSource;
-  /** The process-wide values the controller writes (protocol name) and reads (network type). */
-  readonly processValues: ProcessValues;
-  /** The generated engine documents; a mask change drops that mask's. */
-  readonly documentCache: DocumentCache;
-  /** Builds the engine document and adds the routing extras. */
-  readonly tunnel: TunnelDocuments;
-  readonly siteGroups: SiteGroupsSource;
-  readonly splitTunneling: SplitTunnelingSource;
-  readonly servers: ServerSelectionSource;
-  /** Asks the connectivity monitor and updates the process-wide network type, which it returns. */
-  readonly detectNetworkType: () => Promise<NetworkType>;
-  /** The memoised remote parameters, if any. */
-  readonly remoteParams: () => RemoteParams | undefined;
-  /** Refreshes the persisted remote parameters through a tunnel that has just come up. */
-  readonly refreshCachedParamsThroughTunnel: () => Promise<void>;
-  /** The catalogue of the app's current language, read each time a text is needed. */
-  readonly texts: () => AppTexts;
-  /** Makes the app root show the forced-update screen. */
-  readonly setForcedUpdate: (info: UpdateInfo) => void;
-  /** Runs the update check again for its readers (a tunnel that is up may reach the feed). */
-  readonly invalidateUpdateCheck: () => void;
-  /** Sends the diagnostic log and then the analytics queue now, without waiting. */
-  readonly flushAfterUserDisconnect: () => void;
-  /** Finished sessions, for the statistics screen. */
-  readonly sessionHistory: SessionHistory;
-  /** The restore-failed and protocol-fallback alerts. */
-  readonly alertNotifications: AlertNotifications;
-  /** Sets and persists the protocol mode, as the chooser does (used by the fallback). */
-  readonly setProtocolMode: (mode: ProtocolMode) => Promise<void>;
-  /** Whether the tunnel still carries traffic after a transport change. */
-  readonly probeTunnel: () => Promise<boolean>;
-}
+export type { VpnControllerDeps } from './vpn_controller_deps';
 
 export class VpnController {
   /** Holds the current snapshot; observers subscribe to it through the store. */
@@ -117,6 +57,22 @@ export class VpnController {
       // The next connect tries again; until then the snapshot stays at its initial values.
       console.warn('[Vpn] initialisation failed:', errorKind(error));
     });
+    if (deps.resyncAtStart) this.resyncAtStart();
+  }
+
+  /**
+   * A resume reported by the native side for the same start falls within the resync's spacing
+   * and is one run with this.
+   */
+  private resyncAtStart(): void {
+    const run: Promise<void> = this.resync()
+      .catch((error: unknown) => {
+        console.warn('[Vpn] resync at start failed:', errorKind(error));
+      })
+      .finally(() => {
+        if (this.fields.startupResync === run) this.fields.startupResync = undefined;
+      });
+    this.fields.startupResync = run;
   }
 
   /** The snapshot as it is at this moment. */
@@ -242,7 +198,7 @@ export class VpnController {
     enterConnected: () => {
       enterConnected(this.connectHost);
     },
-    connect: () => this.connect(),
+    connect: (origin: ConnectOrigin) => this.connect(origin),
   });
 
   /**
@@ -250,8 +206,8 @@ export class VpnController {
    * once the run has published connecting ends in an error snapshot instead of reaching the
    * caller; only a failing write of the user's intent, before that, reaches it.
    */
-  connect(): Promise<void> {
-    return connect(this.connectHost);
+  connect(origin: ConnectOrigin = 'user'): Promise<void> {
+    return connect(this.connectHost, origin);
   }
 
   /**
@@ -318,7 +274,7 @@ export class VpnController {
     publish: (next) => {
       controller.publish(next);
     },
-    connect: () => controller.connect(),
+    connect: (origin) => controller.connect(origin),
     selectMask: (maskId) => controller.selectMask(maskId),
     stopStallWatchdog: () => {
       controller.stopStallWatchdog();
@@ -339,11 +295,7 @@ export class VpnController {
   }
 
   dispose(): void {
-    this.stopStallWatchdog();
-    this.stopSpeedSampler();
-    this.cancelTimeout('reconnectTimer');
-    this.cancelTimeout('migrationDebounceTimer');
-    this.cancelTimeout('migrationProbeTimer');
+    this.endSessionTimers();
     const subscriptions = this.fields.subscriptions;
     this.fields.subscriptions = [];
     this.fields.connectivitySubscription = undefined;
@@ -403,6 +355,8 @@ export class VpnController {
 
   /** Rates and totals follow every sample, whatever the status. */
   private onTraffic(sample: TrafficSample): void {
+    this.fields.runUplinkBytes = sample.uplinkTotalBytes;
+    this.fields.runDownlinkBytes = sample.downlinkTotalBytes;
     this.publish(
       this.state.copyWith({
         uplinkBps: sample.uplinkBps,
@@ -495,8 +449,24 @@ export class VpnController {
     this.fields[name] = undefined;
   }
 
+  /**
+   * Every snapshot goes out through here. A session that has ended (disconnected, or given up in
+   * an error) has nothing left to watch, sample, probe or restore: whichever path ended it, its
+   * timers go with it, so none of them can fire into the next session.
+   */
   private publish(next: VpnState): void {
+    const before = this.state.status;
     this.deps.store.set(this.stateAtom, next);
+    const ended = next.status === VpnStatus.disconnected || next.status === VpnStatus.error;
+    if (ended && before !== next.status) this.endSessionTimers();
+  }
+
+  private endSessionTimers(): void {
+    this.stopStallWatchdog();
+    this.stopSpeedSampler();
+    this.cancelTimeout('reconnectTimer');
+    this.cancelTimeout('migrationDebounceTimer');
+    this.cancelTimeout('migrationProbeTimer');
   }
 }
 

@@ -3,6 +3,7 @@ import { processValues, resetProcessValuesForTests } from '../core/process_value
 import { appStore, resetAppStoreForTests } from '../core/store';
 import { installTelemetrySink, RecordingTelemetry } from '../core/telemetry_sink';
 import { deviceChannel } from '../engine/device_channel';
+import { ServiceState } from '../engine/engine_types';
 import { singboxEngine } from '../engine/singbox_engine';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
@@ -102,6 +103,18 @@ describe('vpnControllerProvider', () => {
     ]);
     expect(telemetry.diag).toEqual([{ name: 'proto_change', message: 'auto→hq' }]);
     expect(processValues.protocolName).toBe('hq');
+  });
+
+  it('shows a tunnel that kept running through a reload without waiting for a resume', async () => {
+    p.preferencesBackend.data.set('vpn_user_connected', true);
+    engine.pollAnswer = ServiceState.started;
+    try {
+      const { controller } = appStore.get(vpnControllerProvider);
+      await vi.waitFor(() => expect(controller.state.status).toBe(VpnStatus.connected));
+      expect(engine.connects).toEqual([]);
+    } finally {
+      engine.pollAnswer = ServiceState.stopped;
+    }
   });
 
   it('lets a fresh store build a fresh controller, the old one disposed', async () => {

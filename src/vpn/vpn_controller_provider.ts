@@ -99,6 +99,7 @@ function defaultDeps(protocolMode: ProtocolModeHolder): VpnControllerDeps {
     }),
     setProtocolMode: (mode) => protocolMode.setProtocolMode(mode),
     probeTunnel: () => probeTunnel(platform().http),
+    resyncAtStart: true,
   };
 }
 

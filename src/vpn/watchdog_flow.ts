@@ -207,9 +207,20 @@ export async function recover(host: SessionFlowHost): Promise<void> {
   } catch (error) {
     console.warn('[Vpn] engine disconnect before the retry failed:', errorName(error));
   }
+  const runs = fields.connectRuns;
+  const sessions = fields.sessionsEstablished;
   await waitFor(host, RECOVER_PAUSE_MS);
-  if (isTakenOver(fields, generation)) return;
-  await host.connect();
+  // A connect begun during the pause (a tap, the tile), or a session that came up meanwhile, is
+  // the retry the user asked for: starting over would only put it at risk.
+  if (
+    isTakenOver(fields, generation) ||
+    fields.connectRuns !== runs ||
+    fields.sessionsEstablished !== sessions
+  ) {
+    return;
+  }
+  // The user's own retry: it may ask for the consent the user has not given yet.
+  await host.connect('retry');
 }
 
 /** Read after a wait: a stop, or an operation that bumped the generation, has taken over. */

@@ -46,6 +46,8 @@ export interface AppTexts
   readonly errorNoConfig: string;
   readonly errorNoVpnPermission: string;
   readonly errorRestoreFailed: string;
+  /** Why a session ended when another app's VPN took the device's VPN slot. */
+  readonly errorOtherVpn: string;
   readonly protocolStandard: string;
   readonly protocolEnhanced: string;
   /** Title of the notification that the session left the user's protocol. */

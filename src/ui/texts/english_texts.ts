@@ -35,6 +35,7 @@ export const EnglishTexts: AppTexts = Object.freeze({
   errorNoConfig: 'No configuration. Check your internet.',
   errorNoVpnPermission: 'VPN permission is missing.',
   errorRestoreFailed: 'Could not restore the connection',
+  errorOtherVpn: 'Another VPN app took over the connection',
   protocolStandard: 'Standard',
   protocolEnhanced: 'Enhanced',
   protocolChangeTitle: 'KOVRA•NET — protocol change',

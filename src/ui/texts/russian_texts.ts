@@ -35,6 +35,7 @@ export const RussianTexts: AppTexts = Object.freeze({
   errorNoConfig: 'Нет конфигурации. Проверьте интернет.',
   errorNoVpnPermission: 'Нет разрешения VPN.',
   errorRestoreFailed: 'Не удалось восстановить соединение',
+  errorOtherVpn: 'Подключение заняло другое VPN-приложение',
   protocolStandard: 'Стандартный',
   protocolEnhanced: 'Усиленный',
   protocolChangeTitle: 'KOVRA•NET — смена протокола',
