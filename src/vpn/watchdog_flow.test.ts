@@ -299,6 +299,8 @@ describe('scheduleReconnect', () => {
 
     serviceStopped();
     expect(c.state).toMatchObject({ status: VpnStatus.connecting, reconnectAttempt: 1 });
+    // The tile shows what the screen shows while the back-off waits, not the stopped service.
+    expect(deps.device.tiles.at(-1)).toBe('connecting');
     await vi.advanceTimersByTimeAsync(4_999);
     expect(engineConnects()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -344,6 +346,7 @@ describe('fallbackToAuto', () => {
       reconnectAttempt: 0,
       isReconnecting: false,
     });
+    expect(deps.device.tiles.at(-1)).toBe('disconnected');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(engineConnects()).toBe(1);
     expect(p.notifications.shown.map((n) => [n.id, n.title])).toEqual([[2, 'KOVRA•NET']]);

@@ -3,6 +3,7 @@
  * fallback to the automatic choice, the periodic speed sample and the user's own retry.
  */
 import { remoteSettings } from '../api/remote_settings';
+import type { TileStatus } from '../engine/engine_types';
 import { isMobileUnsafeMask } from '../tunnel_config/masks';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
 import { cancelOneShot, reconnectAfter, waitFor, type SessionFlowHost } from './session_flow_host';
@@ -86,6 +87,11 @@ function checkForStall(host: SessionFlowHost): void {
   }
 }
 
+/** The tile follows every status the back-off publishes; its failures are the tile's own business. */
+function sendTile(host: SessionFlowHost, status: TileStatus): void {
+  void host.deps.device.updateTile(status).catch(() => undefined);
+}
+
 /** The next reconnect with back-off; once the delays are used up, the fallback. */
 export function scheduleReconnect(host: SessionFlowHost): void {
   const { deps } = host;
@@ -108,6 +114,7 @@ export function scheduleReconnect(host: SessionFlowHost): void {
       isReconnecting: true,
     }),
   );
+  sendTile(host, 'connecting');
   reconnectAfter(host, delay * 1000);
 }
 
@@ -129,6 +136,7 @@ export function fallbackToAuto(host: SessionFlowHost, attempts = 0): void {
           isReconnecting: false,
         }),
       );
+      sendTile(host, 'disconnected');
       return;
     }
     selectAutoMask(host);
