@@ -36,6 +36,12 @@ export interface NativeServer {
   close(): Promise<void>;
 }
 
+/**
+ * The largest frame the bridge reads. The app's largest message, the rule-set file it copies
+ * (about 0.65 MiB as base64), stays far below; the engine document is smaller still.
+ */
+export const BRIDGE_FRAME_LIMIT_BYTES = 16 * 1024 * 1024;
+
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 const REFUSALS = {
@@ -73,8 +79,13 @@ export async function startNativeServer(options: NativeServerOptions): Promise<N
         else res.destroy();
       });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_LIMIT_BYTES });
+  // After the upgrade event the HTTP server no longer watches the socket: a client that resets
+  // it while the refusal or the handshake is written would otherwise end the process.
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => {
+      socket.destroy();
+    });
     const decision = decideBridgeAccess(req, token, options.appOrigin);
     if (decision !== 'allowed') {
       // Never the URL: it may carry a (wrong or right) token.
@@ -85,6 +96,15 @@ export async function startNativeServer(options: NativeServerOptions): Promise<N
     wss.handleUpgrade(req, socket, head, (ws) => {
       native.accept(wsConnection(ws, log));
     });
+  });
+
+  wss.on('error', (error) => {
+    log(`[Native] the bridge server reported ${error.name}`);
+  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+    log(`[Native] dropped a malformed request (${error.code ?? error.name})`);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -98,6 +118,9 @@ export async function startNativeServer(options: NativeServerOptions): Promise<N
     server.once('error', onError);
     server.listen(options.port, options.host, () => {
       server.off('error', onError);
+      server.on('error', (error: NodeJS.ErrnoException) => {
+        log(`[Native] the server reported ${error.code ?? error.name}`);
+      });
       resolve();
     });
   });
