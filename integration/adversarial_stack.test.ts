@@ -57,11 +57,14 @@ afterAll(async () => {
 
 const appOrigin = (): string => new URL(stack.appUrl).origin;
 
-/** An upgrade the way the app makes it. */
-function openBridge(extra: Record<string, string> = {}): Promise<RawBridge> {
-  return rawBridge(nativePort, `${bridgeUrl.pathname}${bridgeUrl.search}`, {
+const token = (): string => bridgeUrl.searchParams.get('token') ?? '';
+
+/** An upgrade the way the app makes it: the token offered as a subprotocol, not in the URL. */
+function openBridge(extra: Record<string, string> = {}, path = '/bridge'): Promise<RawBridge> {
+  return rawBridge(nativePort, path, {
     Host: `127.0.0.1:${String(nativePort)}`,
     Origin: appOrigin(),
+    'Sec-WebSocket-Protocol': `kovra-bridge.1, token.${token()}`,
     ...extra,
   });
 }
@@ -84,6 +87,13 @@ async function bridgeStillServes(): Promise<void> {
   bridge.end();
 }
 
+async function manufacturer(): Promise<string> {
+  const state = (await (await fetch(`${stack.panelUrl}api/state`)).json()) as {
+    device: { manufacturer: string };
+  };
+  return state.device.manufacturer;
+}
+
 async function everyListenerServes(): Promise<void> {
   await bridgeStillServes();
   expect((await fetch(`${stack.panelUrl}api/state`)).status).toBe(200);
@@ -101,7 +111,7 @@ describe('frames that break the rules', () => {
     ],
     ['an unmasked frame from the client', Buffer.from([0x81, 0x02, 0x7b, 0x7d]), 1002],
     ['an unknown opcode', Buffer.from([0x83, 0x80, 0, 0, 0, 0]), 1002],
-  ])('%s closes that connection only (code %i)', async (_, bytes, code) => {
+  ])('%s closes that connection only', async (_, bytes, code) => {
     const bridge = await openBridge();
     expect(bridge.status).toBe(101);
     bridge.write(bytes);
@@ -161,5 +171,192 @@ describe('clients that go away mid-request', () => {
     // The server's writes to the reset sockets fail a moment later.
     await new Promise((resolve) => setTimeout(resolve, 200));
     await everyListenerServes();
+  });
+});
+
+describe('who may open the bridge', () => {
+  it('takes the token as a subprotocol and answers with the bridge protocol', async () => {
+    const bridge = await openBridge();
+    expect(bridge.status).toBe(101);
+    expect(bridge.headers['sec-websocket-protocol']).toBe('kovra-bridge.1');
+    bridge.end();
+  });
+
+  it.each([
+    [
+      'the token in the URL only',
+      '/bridge?token=TOKEN',
+      { 'Sec-WebSocket-Protocol': 'kovra-bridge.1' },
+      401,
+    ],
+    ['the token in the URL as well', '/bridge?token=TOKEN', {}, 401],
+    ['no token', '/bridge', { 'Sec-WebSocket-Protocol': 'kovra-bridge.1' }, 401],
+    ['a wrong token', '/bridge', { 'Sec-WebSocket-Protocol': 'kovra-bridge.1, token.00ff' }, 401],
+    [
+      'no bridge protocol beside the token',
+      '/bridge',
+      { 'Sec-WebSocket-Protocol': 'token.TOKEN' },
+      401,
+    ],
+    ['a foreign origin', '/bridge', { Origin: 'http://evil.example' }, 403],
+    ['the app origin on another port', '/bridge', { Origin: 'http://127.0.0.1:1' }, 403],
+    ['no origin', '/bridge', { Origin: '' }, 403],
+    ['a foreign Host', '/bridge', { Host: 'evil.example:80' }, 421],
+  ])('refuses %s', async (_, path, headers: Record<string, string>, status) => {
+    const filled = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('TOKEN', token())]),
+    );
+    const bridge = await openBridge(filled, path.replace('TOKEN', token()));
+    expect(bridge.status).toBe(status);
+    bridge.end();
+    await everyListenerServes();
+  });
+
+  it('takes the app from the other loopback spelling of its origin', async () => {
+    const bridge = await openBridge({
+      Origin: appOrigin().replace('127.0.0.1', 'localhost'),
+    });
+    expect(bridge.status).toBe(101);
+    bridge.end();
+  });
+});
+
+describe('requests under a foreign Host (DNS rebinding)', () => {
+  const listeners = (): [string, number, { method?: string; path: string; body?: string }[]][] => [
+    [
+      'native side',
+      nativePort,
+      [
+        { path: '/panel/' },
+        { path: '/panel/api/state' },
+        { path: '/panel/api/config' },
+        { path: '/panel/api/events' },
+        {
+          method: 'POST',
+          path: '/panel/api/action',
+          body: JSON.stringify({ type: 'setManufacturer', value: 'Rebound' }),
+        },
+      ],
+    ],
+    [
+      'app server',
+      appPort,
+      [{ path: '/' }, { path: '/deployment.json' }, { path: '/_local/connectivity/generate_204' }],
+    ],
+    [
+      'backend',
+      backendPort,
+      [
+        { path: '/api/v1/servers' },
+        { method: 'POST', path: '/api/auth/register-device', body: '{}' },
+      ],
+    ],
+  ];
+
+  it.each(['evil.example', 'evil.example:PORT', '127.0.0.1:1', 'localhost.evil.example:PORT', ''])(
+    'are refused before anything else (Host "%s")',
+    async (host) => {
+      for (const [, port, requests] of listeners()) {
+        for (const request of requests) {
+          const answer = await rawRequest(port, {
+            ...request,
+            headers: {
+              ...(host === '' ? {} : { Host: host.replace('PORT', String(port)) }),
+              'Content-Type': 'application/json',
+            },
+          });
+          // HTTP/1.1 without any Host is malformed, and Node's server refuses it by itself.
+          expect({ port, path: request.path, status: answer.status }).toEqual({
+            port,
+            path: request.path,
+            status: host === '' ? 400 : 421,
+          });
+          expect(answer.body).not.toContain('bridgeUrl');
+          expect(answer.body).not.toContain(token());
+        }
+      }
+      expect(await manufacturer()).not.toBe('Rebound');
+      await everyListenerServes();
+    },
+  );
+
+  it("every loopback spelling of the listener's own address is served", async () => {
+    for (const [, port] of listeners()) {
+      for (const host of ['127.0.0.1', 'localhost', 'LOCALHOST', '[::1]']) {
+        const answer = await rawRequest(port, {
+          path:
+            port === backendPort
+              ? '/api/v1/servers'
+              : port === appPort
+                ? '/deployment.json'
+                : '/panel/api/config',
+          headers: { Host: `${host}:${String(port)}` },
+        });
+        expect([port, host, answer.status]).toEqual([port, host, port === backendPort ? 401 : 200]);
+      }
+    }
+  });
+});
+
+describe('framing by other pages', () => {
+  it('the panel and the backend may not be framed; the app only by the panel', async () => {
+    const header = async (url: string) => {
+      const answer = await fetch(url);
+      return {
+        csp: answer.headers.get('content-security-policy'),
+        xfo: answer.headers.get('x-frame-options'),
+      };
+    };
+    for (const url of [
+      stack.panelUrl,
+      `${stack.panelUrl}api/state`,
+      `${stack.backendUrl}/api/v1/servers`,
+    ]) {
+      expect(await header(url)).toEqual({ csp: "frame-ancestors 'none'", xfo: 'DENY' });
+    }
+    const panelOrigin = new URL(stack.panelUrl).origin;
+    for (const url of [stack.appUrl, `${stack.appUrl}deployment.json`, `${stack.appUrl}settings`]) {
+      const { csp, xfo } = await header(url);
+      const allowed = (csp ?? '').replace(/^frame-ancestors /, '').split(' ');
+      expect(allowed).toContain(panelOrigin);
+      expect(allowed).toContain(panelOrigin.replace('127.0.0.1', 'localhost'));
+      expect(allowed.every((o) => o.endsWith(`:${String(nativePort)}`))).toBe(true);
+      expect(xfo).toBe('SAMEORIGIN');
+    }
+  });
+});
+
+describe('panel actions and their origin', () => {
+  const post = (headers: Record<string, string>, value: string) =>
+    rawRequest(nativePort, {
+      method: 'POST',
+      path: '/panel/api/action',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ type: 'setManufacturer', value }),
+    });
+
+  it.each([
+    ['127.0.0.1', 'Samsung'],
+    ['localhost', 'Xiaomi'],
+  ])('are taken from the panel page at %s', async (name, value) => {
+    const own = `${name}:${String(nativePort)}`;
+    const answer = await post({ Host: own, Origin: `http://${own}` }, value);
+    expect(answer.status).toBe(200);
+    expect(await manufacturer()).toBe(value);
+  });
+
+  it.each([
+    ['another site', 'http://evil.example'],
+    ['the app', 'APP'],
+    ['the panel spelled with another port', 'http://localhost:1'],
+    ['an opaque origin', 'null'],
+  ])('are refused from %s and change nothing', async (_, origin) => {
+    const before = await manufacturer();
+    const answer = await post(
+      { Host: `127.0.0.1:${String(nativePort)}`, Origin: origin.replace('APP', appOrigin()) },
+      'Intruder',
+    );
+    expect(answer.status).toBe(403);
+    expect(await manufacturer()).toBe(before);
   });
 });

@@ -6,7 +6,8 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { createNativeSide, type NativeSide, type NativeSideOptions } from '../native_side';
-import { decideBridgeAccess, newBridgeToken } from './bridge_access';
+import { BRIDGE_PROTOCOL, decideBridgeAccess, newBridgeToken } from './bridge_access';
+import { isOwnHost, loopbackOrigins, MISDIRECTED, originSpellings } from './loopback_host';
 import { handlePanel } from './panel_api';
 import { wsConnection } from './ws_connection';
 
@@ -29,7 +30,10 @@ export interface NativeServerOptions {
 
 export interface NativeServer {
   readonly url: string;
-  /** With the token: hand it only to the app. */
+  /**
+   * With the token as its `token` parameter: hand it only to the app, which takes the token off
+   * and offers it as a subprotocol (a URL that still carries it is refused).
+   */
   readonly bridgeUrl: string;
   readonly panelUrl: string;
   readonly native: NativeSide;
@@ -45,6 +49,7 @@ export const BRIDGE_FRAME_LIMIT_BYTES = 16 * 1024 * 1024;
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 const REFUSALS = {
+  misdirected: '421 Misdirected Request',
   notFound: '404 Not Found',
   unauthorized: '401 Unauthorized',
   forbidden: '403 Forbidden',
@@ -62,13 +67,23 @@ export async function startNativeServer(options: NativeServerOptions): Promise<N
   const token = options.token ?? newBridgeToken();
   const native = createNativeSide({ ...options.native, dataDir: options.dataDir, log });
   let origin = '';
+  let port = 0;
+  const appOrigins = originSpellings(options.appOrigin);
 
   const server = createServer((req, res) => {
+    // Nothing here may be framed: the panel's buttons drive the phone.
+    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+    res.setHeader('X-Frame-Options', 'DENY');
+    if (!isOwnHost(req.headers.host, port)) {
+      res.writeHead(MISDIRECTED, { 'Content-Type': 'text/plain', Connection: 'close' });
+      res.end('misdirected request');
+      return;
+    }
     handlePanel(req, res, {
       native,
       panelDir: options.panelDir,
       appUrl: options.appUrl,
-      ownOrigin: () => origin,
+      ownOrigins: () => loopbackOrigins(port),
     })
       .then((handled) => {
         if (!handled) res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
@@ -79,14 +94,19 @@ export async function startNativeServer(options: NativeServerOptions): Promise<N
         else res.destroy();
       });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_LIMIT_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: BRIDGE_FRAME_LIMIT_BYTES,
+    // The token protocol was checked before the upgrade; the answer names only the bridge's own.
+    handleProtocols: () => BRIDGE_PROTOCOL,
+  });
   // After the upgrade event the HTTP server no longer watches the socket: a client that resets
   // it while the refusal or the handshake is written would otherwise end the process.
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => {
       socket.destroy();
     });
-    const decision = decideBridgeAccess(req, token, options.appOrigin);
+    const decision = decideBridgeAccess(req, { token, appOrigins, port });
     if (decision !== 'allowed') {
       // Never the URL: it may carry a (wrong or right) token.
       log(`[Native] refused a bridge connection: ${decision}`);
@@ -124,7 +144,7 @@ export async function startNativeServer(options: NativeServerOptions): Promise<N
       resolve();
     });
   });
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
   origin = `http://${hostPart}:${port}`;
 

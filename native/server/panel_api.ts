@@ -14,8 +14,8 @@ export interface PanelApiOptions {
   readonly native: NativeSide;
   readonly panelDir: string | undefined;
   readonly appUrl: string | undefined;
-  /** This server's own origin, e.g. "http://127.0.0.1:8787". */
-  readonly ownOrigin: () => string;
+  /** This server's own origins, e.g. "http://127.0.0.1:8787" and "http://localhost:8787". */
+  readonly ownOrigins: () => readonly string[];
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {
@@ -79,7 +79,7 @@ async function action(
   o: PanelApiOptions,
 ): Promise<void> {
   const origin = req.headers.origin;
-  if (origin !== undefined && origin !== o.ownOrigin()) {
+  if (origin !== undefined && !o.ownOrigins().includes(origin)) {
     json(res, 403, { ok: false, error: 'actions are taken from the panel page only' });
     return;
   }
