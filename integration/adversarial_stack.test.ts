@@ -3,7 +3,7 @@
  * what a hostile page, a confused client or a damaged frame can send. Every case checks that the
  * process still serves afterwards and that nothing was changed by the attempt.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -358,5 +358,39 @@ describe('panel actions and their origin', () => {
     );
     expect(answer.status).toBe(403);
     expect(await manufacturer()).toBe(before);
+  });
+});
+
+describe('the files channel', () => {
+  it.each([
+    ["the sealed files' key", 'native.key'],
+    ['the secure store', 'secure_storage.sealed'],
+    ['the device record', 'device.json'],
+    ['the key, climbing out of support', join('support', '..', 'native.key')],
+    ['a file beside the data directory', join('..', 'backend', 'secrets.json')],
+  ])('writes nothing to %s', async (_, relative) => {
+    const nativeDir = join(root, 'data', 'native');
+    const target = join(nativeDir, relative);
+    const before = existsSync(target) ? readFileSync(target) : null;
+    const bridge = await openBridge();
+    bridge.sendText(
+      JSON.stringify({
+        type: 'invoke',
+        id: 3,
+        channel: 'kovra.platform/files',
+        method: 'writeBytes',
+        arguments: {
+          path: target,
+          dataBase64: Buffer.from('owned').toString('base64'),
+          flush: true,
+        },
+      }),
+    );
+    await expect
+      .poll(() => bridge.texts.find((t) => t.includes('"id":3')))
+      .toContain('"type":"error"');
+    bridge.end();
+    expect(existsSync(target) ? readFileSync(target) : null).toEqual(before);
+    await everyListenerServes();
   });
 });
