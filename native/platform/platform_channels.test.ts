@@ -281,7 +281,7 @@ describe('paths and files', () => {
       },
     ],
     // The data directory's own files: overwriting them would break the next start.
-    ['the sealed files\' key', () => join(dataDir, 'native.key')],
+    ["the sealed files' key", () => join(dataDir, 'native.key')],
     ['the secure store', () => join(dataDir, 'secure_storage.sealed')],
     ['the device record', () => join(dataDir, 'device.json')],
     ['the key reached by climbing', () => join(dataDir, 'support', '..', 'native.key')],
@@ -392,4 +392,34 @@ describe('sockets and DNS', () => {
     })) as { addresses: string[] };
     expect(addresses.some((a) => a === '127.0.0.1' || a === '::1')).toBe(true);
   });
+});
+
+describe('bounded values', () => {
+  const MiB = 1024 * 1024;
+
+  it.each([
+    ['a clipboard text', 'kovra.platform/clipboard', 'setText', (v: string) => ({ text: v })],
+    [
+      'a secure-storage value',
+      'kovra.platform/secure_storage',
+      'write',
+      (v: string) => ({ key: 'k', value: v }),
+    ],
+  ])(
+    '%s of up to 1 MiB is kept; a larger one is refused and changes nothing',
+    async (_, channel, method, args) => {
+      await app.call(channel, method, args('x'.repeat(MiB)));
+      // Counted in UTF-8 bytes: half a mebibyte of two-byte letters is 1 MiB and one byte.
+      await expect(
+        app.call(channel, method, args(`${'я'.repeat(MiB / 2)}x`)),
+      ).rejects.toMatchObject({
+        code: 'invalid_arguments',
+      });
+      if (method === 'setText') expect(native.snapshot().clipboard?.length).toBe(MiB);
+      else
+        expect(await app.call('kovra.platform/secure_storage', 'read', { key: 'k' })).toHaveLength(
+          MiB,
+        );
+    },
+  );
 });

@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { NativeSide } from '../native_side';
+import { pace } from './snapshot_pacer';
 import { readStaticFile } from './static_files';
 
 export const ACTION_LIMIT_BYTES = 64 * 1024;
@@ -64,11 +65,21 @@ function events(req: IncomingMessage, res: ServerResponse, native: NativeSide): 
   const push = (data: unknown): void => {
     res.write(`event: state\ndata: ${JSON.stringify(data)}\n\n`);
   };
-  push(native.snapshot());
-  const unsubscribe = native.subscribe(push);
+  const pacer = pace(push, {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => {
+      clearTimeout(handle as ReturnType<typeof setTimeout>);
+    },
+  });
+  pacer.offer(native.snapshot());
+  const unsubscribe = native.subscribe((snapshot) => {
+    pacer.offer(snapshot);
+  });
   const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);
   req.on('close', () => {
     clearInterval(heartbeat);
+    pacer.stop();
     unsubscribe();
   });
 }
