@@ -70,7 +70,8 @@ export async function rawRequest(
       }
       resolve({ ...parseHead(text.slice(0, end)), body: text.slice(end + 4) });
     });
-    socket.end(`${head}\r\n\r\n${body}`);
+    // Not half-closed: a server may drop a request whose client has stopped sending.
+    socket.write(`${head}\r\n\r\n${body}`);
   });
 }
 
