@@ -12,6 +12,8 @@ import { registerTelemetryRoutes } from './routes/telemetry_routes';
 
 export interface AppOptions {
   readonly bodyLimitBytes: number;
+  /** The `Host` values served (others get 421); null or absent: any. Read on each request. */
+  readonly allowedHosts?: () => readonly string[] | null;
 }
 
 /** Far beyond any document or record the app sends (a handful of levels). */
@@ -55,6 +57,20 @@ export function buildApp(ctx: BackendContext, options: AppOptions): FastifyInsta
     ctx.log(
       `${request.method} ${pathOf(request.url)} ${String(reply.statusCode)} ${reply.elapsedTime.toFixed(0)}ms`,
     );
+  });
+
+  // First of all hooks: a request under a foreign name is answered before anything else runs.
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.header('content-security-policy', "frame-ancestors 'none'");
+    void reply.header('x-frame-options', 'DENY');
+    const allowed = options.allowedHosts?.() ?? null;
+    const host = request.headers.host?.toLowerCase();
+    if (allowed !== null && (host === undefined || !allowed.includes(host))) {
+      return sendJsonText(
+        reply.code(421).header('connection', 'close'),
+        '{"detail":"Misdirected request"}',
+      );
+    }
   });
 
   app.addHook('onRequest', async (request, reply) => {

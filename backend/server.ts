@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
+import { allowedHostsFor } from './host_check';
 import type { BackendContext } from './context';
 import { openDatabase } from './db';
 import { DevicesStore } from './devices_store';
@@ -125,8 +126,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         `${(options.publicUrl ?? ownUrl).replace(/\/+$/, '')}/apk/kovra-net.apk`,
       admin: { token: adminToken, loopbackOnly: adminTokenGenerated },
     };
+    let allowedHosts: readonly string[] | null = [];
     const app = buildApp(ctx, {
       bodyLimitBytes: positiveInt(options.bodyLimitBytes, 1024 * 1024, 'bodyLimitBytes'),
+      allowedHosts: () => allowedHosts,
     });
     // On close, injected delays end at once and the answers they held close their connections,
     // so shutdown waits neither for a delay nor for a keep-alive connection to time out. Every
@@ -158,7 +161,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       if (closing) void reply.header('connection', 'close');
     });
     await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
-    ownUrl = urlOf(app.server.address() as AddressInfo);
+    const address = app.server.address() as AddressInfo;
+    ownUrl = urlOf(address);
+    allowedHosts = allowedHostsFor(options.host ?? DEFAULT_HOST, address.port, options.publicUrl);
     let closed: Promise<void> | undefined;
     return {
       url: ownUrl,

@@ -129,6 +129,8 @@ export function createNativeSide(options: NativeSideOptions): NativeSide {
     async act(action) {
       await applyPanelAction(parts, parsePanelAction(action));
       changed();
+      // "ok" means the change will still be there after a restart.
+      await parts.store.written();
     },
     get lastDocument() {
       return parts.service.lastDocument;

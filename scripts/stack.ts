@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startBackend } from '../backend/server';
+import { originSpellings } from '../native/server/loopback_host';
 import { buildIfStale, stackBuildTargets } from './stack_build';
 import { stackDeployment } from './stack_deployment';
 import { startStaticServer } from './stack_static';
@@ -164,6 +165,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     // answers `deployment.json` once both are known.
     let deploymentText: string | null = null;
     let surroundings: SimulatedSurroundings | null = null;
+    let panelOrigins: readonly string[] = [];
     const app = await attempt('app', options.appPort, () =>
       startStaticServer({
         host: STACK_HOST,
@@ -171,6 +173,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         root: join(root, 'dist'),
         hidden: ['panel'],
         deployment: () => deploymentText,
+        frameAncestors: () => panelOrigins,
         standIns: {
           surroundings: () => surroundings,
           hostAddress: hostAddress(options.hostCountry),
@@ -199,6 +202,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     started.push(native);
     stopIfAsked();
     surroundings = native.surroundings ?? null;
+    panelOrigins = originSpellings(new URL(native.panelUrl).origin);
 
     deploymentText = `${JSON.stringify(
       stackDeployment({

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
+import { isOwnHost, MISDIRECTED } from '../native/server/loopback_host';
 import { createDiagnosticsStandIns } from './stack_diagnostics_standins';
 import { handleNetworkStandIn, hostAddress, type StandInOptions } from './stack_standins';
 
@@ -64,6 +65,10 @@ export interface StaticServerOptions {
   readonly deployment: () => string | null;
   /** What the network stand-ins report; default: the host's own address, no tunnel. */
   readonly standIns?: StandInOptions;
+  /**
+   * The origins whose pages may frame the app (the device panel's); none while absent or empty.
+   */
+  readonly frameAncestors?: () => readonly string[];
 }
 
 export interface RunningStaticServer {
@@ -187,7 +192,19 @@ export async function startStaticServer(
   options: StaticServerOptions & { readonly host: string; readonly port: number },
 ): Promise<RunningStaticServer> {
   const handle = createStaticHandler(options);
+  let port = 0;
   const server: Server = createServer((req, res) => {
+    const ancestors = options.frameAncestors?.() ?? [];
+    res.setHeader(
+      'Content-Security-Policy',
+      `frame-ancestors ${ancestors.length === 0 ? "'none'" : ancestors.join(' ')}`,
+    );
+    // Old engines know no list of framing origins; for them the app is not framed at all.
+    res.setHeader('X-Frame-Options', ancestors.length === 0 ? 'DENY' : 'SAMEORIGIN');
+    if (!isOwnHost(req.headers.host, port)) {
+      send(res, MISDIRECTED, 'misdirected request', { Connection: 'close' });
+      return;
+    }
     handle(req, res).catch(() => {
       if (!res.headersSent) send(res, 500, 'internal error');
       else res.destroy();
@@ -200,7 +217,7 @@ export async function startStaticServer(
       done();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   let closed: Promise<void> | undefined;
   return {
     url: `http://${options.host}:${String(port)}`,

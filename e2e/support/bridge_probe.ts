@@ -21,7 +21,11 @@ export function invokeFromApp(
     async ({ channel, method, args }): Promise<ProbeAnswer> => {
       const deployment = (await (await fetch('/deployment.json')).json()) as { bridgeUrl: string };
       return new Promise<ProbeAnswer>((done) => {
-        const socket = new WebSocket(deployment.bridgeUrl);
+        // As the app does: the token goes as a subprotocol, never in the URL.
+        const url = new URL(deployment.bridgeUrl);
+        const token = url.searchParams.get('token') ?? '';
+        url.searchParams.delete('token');
+        const socket = new WebSocket(url.toString(), ['kovra-bridge.1', `token.${token}`]);
         const finish = (answer: ProbeAnswer): void => {
           socket.close();
           done(answer);

@@ -1,8 +1,9 @@
 /**
- * One JSON document in the data directory, read once and written through on every change. Each
- * member of the schema carries its own default (`.catch`), so a file from an older build, or one
- * member of the wrong type, loads with defaults where needed. A file that is not JSON at all is an
- * error: starting afresh would silently change the device's identity.
+ * One JSON document in the data directory, read once and written through on every change. A
+ * member missing from the file (one added by a newer build) takes its default; a file that is not
+ * JSON, or whose members have the wrong type, or that lacks a member it must have, is an error
+ * naming them: starting afresh would silently change what the file stands for (the device's
+ * identity, for the device record).
  */
 import type { z } from 'zod';
 
@@ -11,13 +12,18 @@ export interface StateFile<T> {
   update(change: Partial<T>): void;
 }
 
-export function openStateFile<S extends z.ZodType<object>>(
+/**
+ * `schema` checks the members the file has (each optional unless the file must have it);
+ * `defaults` fills the missing ones, and is the whole value when there is no file.
+ */
+export function openStateFile<T extends object>(
   name: string,
-  schema: S,
+  schema: z.ZodType<Partial<T>>,
+  defaults: T,
   load: () => string | undefined,
   save: (text: string) => void,
-): StateFile<z.output<S>> {
-  let value = parseState(name, schema, load());
+): StateFile<T> {
+  let value = parseState(name, schema, defaults, load());
   return {
     get value() {
       return value;
@@ -29,20 +35,27 @@ export function openStateFile<S extends z.ZodType<object>>(
   };
 }
 
-function parseState<S extends z.ZodType<object>>(
+function parseState<T extends object>(
   name: string,
-  schema: S,
+  schema: z.ZodType<Partial<T>>,
+  defaults: T,
   text: string | undefined,
-): z.output<S> {
-  let raw: unknown = {};
-  if (text !== undefined) {
-    try {
-      raw = JSON.parse(text);
-    } catch {
-      throw new Error(`${name} is damaged: not JSON`);
-    }
+): T {
+  if (text === undefined) return defaults;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new Error(`${name} is damaged: not JSON`);
   }
   const parsed = schema.safeParse(raw);
-  if (!parsed.success) throw new Error(`${name} is damaged: not a state object`);
-  return parsed.data;
+  if (!parsed.success) {
+    const members = [
+      ...new Set(
+        parsed.error.issues.map((i) => (i.path.length > 0 ? String(i.path[0]) : '(root)')),
+      ),
+    ];
+    throw new Error(`${name} is damaged: wrong or missing members: ${members.join(', ')}`);
+  }
+  return { ...defaults, ...parsed.data };
 }

@@ -1,4 +1,12 @@
-import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -48,5 +56,17 @@ describe('sealed files', () => {
     new SealedFiles(d).write('a.sealed', 'value');
     writeFileSync(join(d, KEY_FILE), 'short');
     expect(() => new SealedFiles(d)).toThrow(/native\.key is damaged/);
+  });
+});
+
+describe('a missing key beside sealed files', () => {
+  it('is reported as the missing key, and no new key is written', () => {
+    const d = dir();
+    new SealedFiles(d).write('secure_storage.sealed', 'tokens');
+    rmSync(join(d, KEY_FILE));
+    expect(() => new SealedFiles(d)).toThrow(
+      `${KEY_FILE} is missing, but sealed files need it: secure_storage.sealed`,
+    );
+    expect(existsSync(join(d, KEY_FILE))).toBe(false);
   });
 });

@@ -8,7 +8,7 @@
  * would throw away the user's tokens without a trace.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { readFileIfExists, writeFileAtomic } from './atomic_file';
 
@@ -29,7 +29,7 @@ export class SealedFiles {
   private readonly key: Buffer;
 
   constructor(private readonly dir: string) {
-    this.key = loadOrCreateKey(join(dir, KEY_FILE));
+    this.key = loadOrCreateKey(dir);
   }
 
   /** The decrypted text, or undefined when the file does not exist. */
@@ -67,13 +67,26 @@ export class SealedFiles {
   }
 }
 
-function loadOrCreateKey(path: string): Buffer {
+function loadOrCreateKey(dir: string): Buffer {
+  const path = join(dir, KEY_FILE);
   const existing = readFileIfExists(path);
   if (existing !== undefined) {
     if (existing.length !== KEY_BYTES) {
       throw new SealedFileError(`${KEY_FILE} is damaged: expected a ${KEY_BYTES}-byte key`);
     }
     return existing;
+  }
+  // A new key would make every sealed file unreadable, and the next start would report them as
+  // damaged: the real fault is the key that went missing.
+  const orphans = existsSync(dir)
+    ? readdirSync(dir)
+        .filter((name) => name.endsWith('.sealed'))
+        .sort()
+    : [];
+  if (orphans.length > 0) {
+    throw new SealedFileError(
+      `${KEY_FILE} is missing, but sealed files need it: ${orphans.join(', ')}`,
+    );
   }
   const key = randomBytes(KEY_BYTES);
   writeFileAtomic(path, key, 0o600);

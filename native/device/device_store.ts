@@ -14,24 +14,60 @@ export const DEVICE_FILE = 'device.json';
 export const TILE_OPTIONS_FILE = 'tile_options.sealed';
 export const PLAY_STORE = 'com.android.vending';
 
+const NETWORK_CHOICES = ['host', 'wifi', 'mobile', 'both', 'vpnOnly', 'none'] as const;
+
+/** What a record on disk must hold: the hardware id always, the rest when present. */
 const deviceSchema = z.object({
-  hardwareId: z.string().catch(''),
-  installerPackage: z.string().nullable().catch(PLAY_STORE),
-  manufacturer: z.string().catch('Google'),
-  batteryOptimizationDisabled: z.boolean().catch(false),
-  notificationsAllowed: z.boolean().catch(true),
-  permissionAnswer: z.enum(['granted', 'denied', 'permanentlyDenied']).catch('granted'),
-  telegramInstalled: z.boolean().catch(false),
-  userConnectedFlag: z.boolean().catch(false),
-  userStoppedFlag: z.boolean().catch(false),
-  sessionStart: z.int().nonnegative().catch(0),
-  tileStatus: z.enum(TILE_STATUSES).catch('disconnected'),
-  consentMode: z.enum(['granted', 'denied', 'ask']).catch('granted'),
-  consentGranted: z.boolean().catch(false),
-  networkChoice: z.enum(['host', 'wifi', 'mobile', 'both', 'vpnOnly', 'none']).catch('host'),
+  hardwareId: z.string().min(1),
+  installerPackage: z.string().nullable().optional(),
+  manufacturer: z.string().optional(),
+  batteryOptimizationDisabled: z.boolean().optional(),
+  notificationsAllowed: z.boolean().optional(),
+  permissionAnswer: z.enum(['granted', 'denied', 'permanentlyDenied']).optional(),
+  telegramInstalled: z.boolean().optional(),
+  userConnectedFlag: z.boolean().optional(),
+  userStoppedFlag: z.boolean().optional(),
+  sessionStart: z.int().nonnegative().optional(),
+  tileStatus: z.enum(TILE_STATUSES).optional(),
+  consentMode: z.enum(['granted', 'denied', 'ask']).optional(),
+  consentGranted: z.boolean().optional(),
+  networkChoice: z.enum(NETWORK_CHOICES).optional(),
 });
 
-export type DeviceRecord = z.output<typeof deviceSchema>;
+export interface DeviceRecord {
+  readonly hardwareId: string;
+  readonly installerPackage: string | null;
+  readonly manufacturer: string;
+  readonly batteryOptimizationDisabled: boolean;
+  readonly notificationsAllowed: boolean;
+  readonly permissionAnswer: 'granted' | 'denied' | 'permanentlyDenied';
+  readonly telegramInstalled: boolean;
+  readonly userConnectedFlag: boolean;
+  readonly userStoppedFlag: boolean;
+  readonly sessionStart: number;
+  readonly tileStatus: (typeof TILE_STATUSES)[number];
+  readonly consentMode: 'granted' | 'denied' | 'ask';
+  readonly consentGranted: boolean;
+  readonly networkChoice: (typeof NETWORK_CHOICES)[number];
+}
+
+/** A fresh device; its hardware id is made on the first start. */
+const DEVICE_DEFAULTS: DeviceRecord = {
+  hardwareId: '',
+  installerPackage: PLAY_STORE,
+  manufacturer: 'Google',
+  batteryOptimizationDisabled: false,
+  notificationsAllowed: true,
+  permissionAnswer: 'granted',
+  telegramInstalled: false,
+  userConnectedFlag: false,
+  userStoppedFlag: false,
+  sessionStart: 0,
+  tileStatus: 'disconnected',
+  consentMode: 'granted',
+  consentGranted: false,
+  networkChoice: 'host',
+};
 
 /** The tile options as the app saves them; the tile starts the tunnel from these. */
 export const tileOptionsSchema = z.object({
@@ -50,6 +86,8 @@ export class DeviceStore {
   readonly device: StateFile<DeviceRecord>;
   private readonly deviceFile: QueuedFile;
   private tile: TileOptions | undefined;
+  private lastWrite: Promise<void> = Promise.resolve();
+  private writeFailure: Error | undefined;
 
   constructor(
     dataDir: string,
@@ -59,16 +97,26 @@ export class DeviceStore {
     const path = join(dataDir, DEVICE_FILE);
     const file = new QueuedFile(path);
     this.deviceFile = file;
-    this.device = openStateFile(
+    this.device = openStateFile<DeviceRecord>(
       DEVICE_FILE,
-      deviceSchema,
+      deviceSchema as z.ZodType<Partial<DeviceRecord>>,
+      DEVICE_DEFAULTS,
       () => readFileIfExists(path)?.toString('utf8'),
       (text) => {
-        // The record lives in memory and the disk copy serves the next start, so a failed write
-        // is reported here instead of failing the change (a tile update, a flag) that caused it.
-        file.write(text).catch((error: unknown) => {
-          log(`[Device] ${DEVICE_FILE} was not written: ${String(error)}`);
-        });
+        // The record lives in memory and the disk copy serves the next start. The change (a tile
+        // update, a flag) goes on; the failure is logged and kept for whoever waits on the write
+        // (a panel action answers with it instead of "ok").
+        const write = file.write(text).then(
+          () => {
+            if (this.lastWrite === write) this.writeFailure = undefined;
+          },
+          (error: unknown) => {
+            const failure = new Error(`${DEVICE_FILE} was not written: ${describe(error)}`);
+            log(`[Device] ${failure.message}`);
+            if (this.lastWrite === write) this.writeFailure = failure;
+          },
+        );
+        this.lastWrite = write;
       },
     );
     // Made once, on the first start of a fresh data directory, and kept for good.
@@ -80,9 +128,18 @@ export class DeviceStore {
     }
   }
 
-  /** Resolves once the device record on disk is the one in memory. */
+  /** Resolves once every write asked for so far is carried out or has failed. */
   settled(): Promise<void> {
     return this.deviceFile.settled();
+  }
+
+  /**
+   * Resolves once the device record on disk is the one in memory; rejects when the latest write
+   * failed, with a message naming the file.
+   */
+  async written(): Promise<void> {
+    await this.lastWrite;
+    if (this.writeFailure) throw this.writeFailure;
   }
 
   get tileOptions(): TileOptions | undefined {
@@ -111,4 +168,9 @@ export function readTileOptions(text: string): TileOptions | undefined {
   }
   const parsed = tileOptionsSchema.safeParse(raw);
   return parsed.success ? parsed.data : undefined;
+}
+
+function describe(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : error instanceof Error ? error.name : 'error';
 }

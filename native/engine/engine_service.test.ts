@@ -1,3 +1,4 @@
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../core/clock';
@@ -45,13 +46,14 @@ class ControlledRun implements EngineRun {
   }
 }
 
-function setUp() {
-  const runner = new SlowRunner();
-  const dir = tempDataDir();
+function setUp(
+  runner: EngineRunner & Partial<SlowRunner> = new SlowRunner(),
+  workingDir = join(tempDataDir(), 'working'),
+) {
   const service = new EngineService({
     runner,
     clock: systemClock,
-    defaultWorkingDir: join(dir, 'working'),
+    defaultWorkingDir: workingDir,
     consentGranted: () => true,
     changed: () => undefined,
     log: () => undefined,
@@ -61,7 +63,12 @@ function setUp() {
   const unasked: number[] = [];
   service.states.subscribe((s) => states.push(s));
   service.endedUnasked.subscribe(() => unasked.push(1));
-  return { runner, service, states, unasked };
+  return {
+    runner: runner as SlowRunner,
+    service: Object.assign(service, { defaultWorkingDirForTests: workingDir }),
+    states,
+    unasked,
+  };
 }
 
 const request = { config: TUNNEL_DOCUMENT, notification: { title: 't' } } as ConnectRequest;
@@ -167,5 +174,62 @@ describe('the engine service on a slow engine', () => {
     runner.starts[1]?.run.ready.emit();
     expect(service.state).toBe('started');
     expect(runner.starts).toHaveLength(2);
+  });
+});
+
+describe('the working document, which holds every tunnel credential', () => {
+  const documentIn = (dir: string) => join(dir, 'working', 'config.json');
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('exists only while a run needs it, as 0600 in a 0700 folder', async () => {
+    const { runner, service } = setUp();
+    const dir = join(service.defaultWorkingDirForTests, '..');
+    const start = service.start(request);
+    await vi.waitFor(() => expect(runner.starts).toHaveLength(1));
+    expect(readFileSync(documentIn(dir), 'utf8')).toBe(TUNNEL_DOCUMENT);
+    expect(mode(documentIn(dir))).toBe(0o600);
+    expect(mode(join(dir, 'working'))).toBe(0o700);
+    runner.starts[0]?.resolve();
+    await start;
+    await service.stop();
+    expect(existsSync(documentIn(dir))).toBe(false);
+
+    // An end nobody asked for removes it too.
+    const again = service.start(request);
+    await vi.waitFor(() => expect(runner.starts).toHaveLength(2));
+    runner.starts[1]?.resolve();
+    await again;
+    runner.starts[1]?.run.exited.emit({ code: 2, reason: 'failed' });
+    expect(existsSync(documentIn(dir))).toBe(false);
+  });
+
+  it('is removed when the start fails', async () => {
+    const { service } = setUp({
+      prepare: () => Promise.resolve(),
+      start: () => Promise.reject(new Error('no engine binary')),
+    });
+    const dir = join(service.defaultWorkingDirForTests, '..');
+    await expect(service.start(request)).rejects.toMatchObject({ code: 'start_failed' });
+    expect(existsSync(documentIn(dir))).toBe(false);
+  });
+
+  it('left by a run that ended with the process is removed at start-up and at initialisation', async () => {
+    const dir = tempDataDir();
+    const working = join(dir, 'working');
+    mkdirSync(working, { recursive: true, mode: 0o755 });
+    writeFileSync(join(working, 'config.json'), TUNNEL_DOCUMENT);
+    const { service } = setUp(new SlowRunner(), working);
+    expect(existsSync(join(working, 'config.json'))).toBe(false);
+    const other = join(dir, 'other');
+    mkdirSync(other);
+    writeFileSync(join(other, 'config.json'), TUNNEL_DOCUMENT);
+    await service.initialize({
+      basePath: dir,
+      workingPath: other,
+      tempPath: dir,
+      commandServerPort: 10086,
+      commandServerSecret: 's',
+    });
+    expect(existsSync(join(other, 'config.json'))).toBe(false);
   });
 });

@@ -3,11 +3,12 @@
  * (0 stopped, 1 starting, 2 started, 3 stopping), traffic samples every second while it runs, the
  * ongoing notification, and stopped reported on every end — requested, killed or failed.
  */
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { z } from 'zod';
 import type { singboxClientChannel } from '../../src/platform/bridge/channels_schema';
 import type { Clock, TimerId } from '../core/clock';
 import { Emitter } from '../core/emitter';
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { writeFileAtomic } from '../core/atomic_file';
 import { NativeError } from '../core/native_error';
 import { checkEngineConfig } from './config_check';
@@ -41,6 +42,22 @@ export const STATE_CODES: Readonly<Record<ServiceStateName, number>> = {
 };
 
 export const SAMPLE_INTERVAL_MS = 1000;
+
+/**
+ * The engine reads its document from a file, so it is one: readable by this user only, in a
+ * folder only this user may list, and only for as long as a run needs it.
+ */
+function writeDocument(path: string, text: string): void {
+  const dir = dirname(path);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The folder may exist from before, or the umask may have widened it.
+  chmodSync(dir, 0o700);
+  writeFileAtomic(path, text, 0o600);
+}
+
+function removeDocument(path: string): void {
+  rmSync(path, { force: true });
+}
 export const DOCUMENT_FILE = 'config.json';
 const RECENT_ALERTS = 10;
 const ZERO_TRAFFIC: PanelTraffic = {
@@ -95,7 +112,13 @@ export class EngineService {
   private recent: string[] = [];
   private origin: StartOrigin = 'app';
 
-  constructor(private readonly o: EngineServiceOptions) {}
+  /** The working document of the current or last run; removed whenever no run needs it. */
+  private documentPath: string | undefined;
+
+  constructor(private readonly o: EngineServiceOptions) {
+    // A document left by a run that ended with the process holds credentials nobody needs now.
+    removeDocument(join(o.defaultWorkingDir, DOCUMENT_FILE));
+  }
 
   get initialized(): boolean {
     return this.options !== undefined;
@@ -151,6 +174,7 @@ export class EngineService {
 
   async initialize(options: EngineInitOptions): Promise<void> {
     await this.o.runner.prepare(options.workingPath);
+    if (!this.running) removeDocument(join(options.workingPath, DOCUMENT_FILE));
     this.options = options;
     this.o.changed();
   }
@@ -188,7 +212,8 @@ export class EngineService {
     let run: EngineRun;
     try {
       await this.o.runner.prepare(workingDir);
-      writeFileAtomic(documentPath, request.config);
+      writeDocument(documentPath, request.config);
+      this.documentPath = documentPath;
       run = await this.o.runner.start({
         workingDir,
         documentPath,
@@ -198,6 +223,7 @@ export class EngineService {
     } catch (error) {
       if (generation === this.generation) {
         this.phase = { kind: 'stopped' };
+        this.removeDocument();
         this.publish();
       }
       const reason = error instanceof Error ? error.message : 'unknown reason';
@@ -297,10 +323,17 @@ export class EngineService {
     for (const unsubscribe of session.unsubscribe) unsubscribe();
     const wasAsked = asked || current.kind === 'stopping';
     this.phase = { kind: 'stopped' };
+    this.removeDocument();
     this.lastTraffic = { ...this.lastTraffic, uplinkBps: 0, downlinkBps: 0 };
     this.publish();
     if (!wasAsked) this.endedUnasked.emit();
     for (const resolve of this.stopWaiters.splice(0)) resolve();
+  }
+
+  private removeDocument(): void {
+    if (this.documentPath === undefined) return;
+    removeDocument(this.documentPath);
+    this.documentPath = undefined;
   }
 
   private readonly stopWaiters: (() => void)[] = [];

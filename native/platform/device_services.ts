@@ -2,6 +2,7 @@
  * The smaller services of the phone: the URL launcher (every launch recorded for the panel), the
  * clipboard, package information and the notification permission prompt.
  */
+import { checkValueSize } from './value_limits';
 import { readFileSync } from 'node:fs';
 import type {
   MethodHandlers,
@@ -105,6 +106,7 @@ export class DeviceServices {
   clipboardHandlers(): MethodHandlers<typeof clipboardChannel.methods> {
     return {
       setText: ({ text }) => {
+        checkValueSize('text', text);
         this.clipboardText = text;
         this.d.changed();
         return null;

@@ -1,7 +1,7 @@
 /**
  * The app's directories (inside the data directory, created on request) and the files it may
- * write. Every path must resolve inside the data directory; anything else is refused, so the app
- * cannot reach the host's files through this channel.
+ * write. Every path must resolve inside one of those directories; anything else is refused, so
+ * the app reaches neither the host's files nor the native side's own state through this channel.
  */
 import { mkdirSync, realpathSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
@@ -32,29 +32,37 @@ export function isInside(root: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
-/** The path, resolved, when it lies inside the data directory; links are followed. */
-export function insideDataDir(dataDir: string, path: string): string {
-  const root = realpathSync(dataDir);
-  const target = resolve(root, path);
-  if (!isInside(root, target)) {
-    throw new NativeError('error', 'the path is outside the app directories');
-  }
-  // A link inside could point outside: the nearest existing ancestor decides.
-  let existing = target;
+/** The nearest existing ancestor of `path` (or `path` itself), with every link resolved. */
+function realAncestor(path: string): string {
+  let existing = path;
   for (;;) {
     try {
-      existing = realpathSync(existing);
-      break;
+      return realpathSync(existing);
     } catch {
       const parent = dirname(existing);
-      if (parent === existing) break;
+      if (parent === existing) return existing;
       existing = parent;
     }
   }
-  if (existing !== root && !isInside(root, existing)) {
-    throw new NativeError('error', 'the path is outside the app directories');
+}
+
+/**
+ * The path, resolved, when it lies inside one of the directories this channel hands out (cache,
+ * temporary, support). The data directory's own files (the key of the sealed files, the secure
+ * store, the device record) sit beside those directories: a write there would break the next
+ * start. `..` is resolved first, and links are followed: the target, or its nearest existing
+ * ancestor, must still lie inside the same directory.
+ */
+export function insideAppDirectories(dataDir: string, path: string): string {
+  const target = resolve(path);
+  for (const which of Object.keys(APP_DIRECTORIES) as (keyof typeof APP_DIRECTORIES)[]) {
+    const dir = appDirectory(dataDir, which);
+    if (!isInside(dir, target)) continue;
+    const root = realpathSync(dir);
+    const real = realAncestor(target);
+    if (real === root || isInside(root, real)) return target;
   }
-  return target;
+  throw new NativeError('error', 'the path is outside the app directories');
 }
 
 export function pathsHandlers(dataDir: string): MethodHandlers<typeof pathsChannel.methods> {
@@ -68,7 +76,7 @@ export function pathsHandlers(dataDir: string): MethodHandlers<typeof pathsChann
 export function filesHandlers(dataDir: string): MethodHandlers<typeof filesChannel.methods> {
   return {
     stat: async ({ path }) => {
-      const target = insideDataDir(dataDir, path);
+      const target = insideAppDirectories(dataDir, path);
       try {
         const info = await stat(target);
         return { exists: true, length: info.isFile() ? info.size : 0 };
@@ -77,7 +85,7 @@ export function filesHandlers(dataDir: string): MethodHandlers<typeof filesChann
       }
     },
     writeBytes: async ({ path, dataBase64, flush }) => {
-      const target = insideDataDir(dataDir, path);
+      const target = insideAppDirectories(dataDir, path);
       await mkdir(dirname(target), { recursive: true });
       // Written beside and renamed over: two writes of one file that overlap leave one of them
       // whole, and a reader (the engine reading its rule set) never sees a half-written file.

@@ -280,12 +280,39 @@ describe('paths and files', () => {
         return join(dataDir, 'cache', 'out', 'x');
       },
     ],
-  ])('refuses %s', async (_, pathOf) => {
+    // The data directory's own files: overwriting them would break the next start.
+    ["the sealed files' key", () => join(dataDir, 'native.key')],
+    ['the secure store', () => join(dataDir, 'secure_storage.sealed')],
+    ['the device record', () => join(dataDir, 'device.json')],
+    ['the key reached by climbing', () => join(dataDir, 'support', '..', 'native.key')],
+    [
+      'a link to the key',
+      () => {
+        mkdirSync(join(dataDir, 'support'), { recursive: true });
+        symlinkSync(join(dataDir, 'native.key'), join(dataDir, 'support', 'key'));
+        return join(dataDir, 'support', 'key');
+      },
+    ],
+    [
+      'a link up to the data directory',
+      () => {
+        mkdirSync(join(dataDir, 'tmp'), { recursive: true });
+        symlinkSync(dataDir, join(dataDir, 'tmp', 'up'));
+        return join(dataDir, 'tmp', 'up', 'device.json');
+      },
+    ],
+    ['an app directory itself', () => join(dataDir, 'cache')],
+  ])('refuses %s and changes nothing', async (_, pathOf) => {
+    // The native side writes its key and records at start; the refused write must leave them.
+    await app.call('kovra.platform/secure_storage', 'write', { key: 'k', value: 'v' });
+    const before = (name: string) => readFileSync(join(dataDir, name));
+    const kept = ['native.key', 'secure_storage.sealed'].map((n) => [n, before(n)] as const);
     const path = pathOf();
     await expect(app.call(F, 'stat', { path })).rejects.toMatchObject({ code: 'error' });
     await expect(
       app.call(F, 'writeBytes', { path, dataBase64: 'AA==', flush: false }),
     ).rejects.toThrow('outside');
+    for (const [name, bytes] of kept) expect(before(name).equals(bytes)).toBe(true);
   });
 });
 
@@ -370,4 +397,34 @@ describe('sockets and DNS', () => {
     })) as { addresses: string[] };
     expect(addresses.some((a) => a === '127.0.0.1' || a === '::1')).toBe(true);
   });
+});
+
+describe('bounded values', () => {
+  const MiB = 1024 * 1024;
+
+  it.each([
+    ['a clipboard text', 'kovra.platform/clipboard', 'setText', (v: string) => ({ text: v })],
+    [
+      'a secure-storage value',
+      'kovra.platform/secure_storage',
+      'write',
+      (v: string) => ({ key: 'k', value: v }),
+    ],
+  ])(
+    '%s of up to 1 MiB is kept; a larger one is refused and changes nothing',
+    async (_, channel, method, args) => {
+      await app.call(channel, method, args('x'.repeat(MiB)));
+      // Counted in UTF-8 bytes: half a mebibyte of two-byte letters is 1 MiB and one byte.
+      await expect(
+        app.call(channel, method, args(`${'я'.repeat(MiB / 2)}x`)),
+      ).rejects.toMatchObject({
+        code: 'invalid_arguments',
+      });
+      if (method === 'setText') expect(native.snapshot().clipboard?.length).toBe(MiB);
+      else
+        expect(await app.call('kovra.platform/secure_storage', 'read', { key: 'k' })).toHaveLength(
+          MiB,
+        );
+    },
+  );
 });

@@ -8,6 +8,7 @@ import type {
   secureStorageChannel,
 } from '../../src/platform/bridge/channels_schema';
 import type { SealedFiles } from '../core/sealed_files';
+import { checkValueSize } from './value_limits';
 
 export const SECURE_STORAGE_FILE = 'secure_storage.sealed';
 const contentSchema = z.record(z.string(), z.string());
@@ -82,6 +83,7 @@ export class SecureStorage {
     return {
       read: ({ key }) => this.read(key),
       write: async ({ key, value }) => {
+        checkValueSize('value', value);
         await this.write(key, value);
         return null;
       },

@@ -6,7 +6,8 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { createNativeSide, type NativeSide, type NativeSideOptions } from '../native_side';
-import { decideBridgeAccess, newBridgeToken } from './bridge_access';
+import { BRIDGE_PROTOCOL, decideBridgeAccess, newBridgeToken } from './bridge_access';
+import { isOwnHost, loopbackOrigins, MISDIRECTED, originSpellings } from './loopback_host';
 import { handlePanel } from './panel_api';
 import { wsConnection } from './ws_connection';
 
@@ -29,16 +30,26 @@ export interface NativeServerOptions {
 
 export interface NativeServer {
   readonly url: string;
-  /** With the token: hand it only to the app. */
+  /**
+   * With the token as its `token` parameter: hand it only to the app, which takes the token off
+   * and offers it as a subprotocol (a URL that still carries it is refused).
+   */
   readonly bridgeUrl: string;
   readonly panelUrl: string;
   readonly native: NativeSide;
   close(): Promise<void>;
 }
 
+/**
+ * The largest frame the bridge reads. The app's largest message, the rule-set file it copies
+ * (about 0.65 MiB as base64), stays far below; the engine document is smaller still.
+ */
+export const BRIDGE_FRAME_LIMIT_BYTES = 16 * 1024 * 1024;
+
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 const REFUSALS = {
+  misdirected: '421 Misdirected Request',
   notFound: '404 Not Found',
   unauthorized: '401 Unauthorized',
   forbidden: '403 Forbidden',
@@ -56,13 +67,23 @@ export async function startNativeServer(options: NativeServerOptions): Promise<N
   const token = options.token ?? newBridgeToken();
   const native = createNativeSide({ ...options.native, dataDir: options.dataDir, log });
   let origin = '';
+  let port = 0;
+  const appOrigins = originSpellings(options.appOrigin);
 
   const server = createServer((req, res) => {
+    // Nothing here may be framed: the panel's buttons drive the phone.
+    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+    res.setHeader('X-Frame-Options', 'DENY');
+    if (!isOwnHost(req.headers.host, port)) {
+      res.writeHead(MISDIRECTED, { 'Content-Type': 'text/plain', Connection: 'close' });
+      res.end('misdirected request');
+      return;
+    }
     handlePanel(req, res, {
       native,
       panelDir: options.panelDir,
       appUrl: options.appUrl,
-      ownOrigin: () => origin,
+      ownOrigins: () => loopbackOrigins(port),
     })
       .then((handled) => {
         if (!handled) res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
@@ -73,9 +94,19 @@ export async function startNativeServer(options: NativeServerOptions): Promise<N
         else res.destroy();
       });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: BRIDGE_FRAME_LIMIT_BYTES,
+    // The token protocol was checked before the upgrade; the answer names only the bridge's own.
+    handleProtocols: () => BRIDGE_PROTOCOL,
+  });
+  // After the upgrade event the HTTP server no longer watches the socket: a client that resets
+  // it while the refusal or the handshake is written would otherwise end the process.
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const decision = decideBridgeAccess(req, token, options.appOrigin);
+    socket.on('error', () => {
+      socket.destroy();
+    });
+    const decision = decideBridgeAccess(req, { token, appOrigins, port });
     if (decision !== 'allowed') {
       // Never the URL: it may carry a (wrong or right) token.
       log(`[Native] refused a bridge connection: ${decision}`);
@@ -85,6 +116,15 @@ export async function startNativeServer(options: NativeServerOptions): Promise<N
     wss.handleUpgrade(req, socket, head, (ws) => {
       native.accept(wsConnection(ws, log));
     });
+  });
+
+  wss.on('error', (error) => {
+    log(`[Native] the bridge server reported ${error.name}`);
+  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+    log(`[Native] dropped a malformed request (${error.code ?? error.name})`);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -98,10 +138,13 @@ export async function startNativeServer(options: NativeServerOptions): Promise<N
     server.once('error', onError);
     server.listen(options.port, options.host, () => {
       server.off('error', onError);
+      server.on('error', (error: NodeJS.ErrnoException) => {
+        log(`[Native] the server reported ${error.code ?? error.name}`);
+      });
       resolve();
     });
   });
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
   origin = `http://${hostPart}:${port}`;
 

@@ -40,9 +40,13 @@ interface Client {
   next(match: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
 }
 
-function connect(url = server.bridgeUrl, origin = APP_ORIGIN): Promise<Client> {
+/** The bridge URL as the app opens it: without the token, which travels as a subprotocol. */
+const bareUrl = (): string => server.bridgeUrl.replace(/\?token=.*/, '');
+const appProtocols = (): string[] => ['kovra-bridge.1', `token.${token}`];
+
+function connect(protocols = appProtocols(), origin = APP_ORIGIN): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { origin });
+    const socket = new WebSocket(bareUrl(), protocols, { origin });
     const received: Record<string, unknown>[] = [];
     const waiters: {
       match: (m: Record<string, unknown>) => boolean;
@@ -101,22 +105,23 @@ function fetchPanel(
 
 describe('the bridge over a WebSocket', () => {
   it('listens on loopback and hands out a long random token', () => {
-    expect(server.bridgeUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/bridge\?token=/);
-    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(server.bridgeUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/bridge\?token=[0-9a-f]{64}$/);
     expect(server.panelUrl).toBe(`${server.url}/panel/`);
   });
 
   it.each([
-    ['no token', () => server.bridgeUrl.replace(/\?token=.*/, ''), APP_ORIGIN, 'status 401'],
-    [
-      'a wrong token',
-      () => server.bridgeUrl.replace(/token=.*/, 'token=guess'),
-      APP_ORIGIN,
-      'status 401',
-    ],
-    ['a foreign origin', () => server.bridgeUrl, 'http://evil.example', 'status 403'],
-  ])('refuses %s before the upgrade', async (_, url, origin, status) => {
-    await expect(connect(url(), origin)).rejects.toThrow(status);
+    ['no token', () => ['kovra-bridge.1'], APP_ORIGIN, 'status 401'],
+    ['a wrong token', () => ['kovra-bridge.1', 'token.guess'], APP_ORIGIN, 'status 401'],
+    ['a foreign origin', appProtocols, 'http://evil.example', 'status 403'],
+  ])('refuses %s before the upgrade', async (_, protocols, origin, status) => {
+    await expect(connect(protocols(), origin)).rejects.toThrow(status);
+  });
+
+  it('answers with the bridge protocol only', async () => {
+    const client = await connect();
+    expect(client.socket.protocol).toBe('kovra-bridge.1');
+    client.socket.close();
+    await client.closed;
   });
 
   it('greets first, ignores malformed frames and answers calls', async () => {

@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { NativeSide } from '../native_side';
+import { pace } from './snapshot_pacer';
 import { readStaticFile } from './static_files';
 
 export const ACTION_LIMIT_BYTES = 64 * 1024;
@@ -14,8 +15,8 @@ export interface PanelApiOptions {
   readonly native: NativeSide;
   readonly panelDir: string | undefined;
   readonly appUrl: string | undefined;
-  /** This server's own origin, e.g. "http://127.0.0.1:8787". */
-  readonly ownOrigin: () => string;
+  /** This server's own origins, e.g. "http://127.0.0.1:8787" and "http://localhost:8787". */
+  readonly ownOrigins: () => readonly string[];
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {
@@ -64,11 +65,21 @@ function events(req: IncomingMessage, res: ServerResponse, native: NativeSide): 
   const push = (data: unknown): void => {
     res.write(`event: state\ndata: ${JSON.stringify(data)}\n\n`);
   };
-  push(native.snapshot());
-  const unsubscribe = native.subscribe(push);
+  const pacer = pace(push, {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => {
+      clearTimeout(handle as ReturnType<typeof setTimeout>);
+    },
+  });
+  pacer.offer(native.snapshot());
+  const unsubscribe = native.subscribe((snapshot) => {
+    pacer.offer(snapshot);
+  });
   const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);
   req.on('close', () => {
     clearInterval(heartbeat);
+    pacer.stop();
     unsubscribe();
   });
 }
@@ -79,7 +90,7 @@ async function action(
   o: PanelApiOptions,
 ): Promise<void> {
   const origin = req.headers.origin;
-  if (origin !== undefined && origin !== o.ownOrigin()) {
+  if (origin !== undefined && !o.ownOrigins().includes(origin)) {
     json(res, 403, { ok: false, error: 'actions are taken from the panel page only' });
     return;
   }

@@ -3,6 +3,11 @@ import type { RawData, WebSocket } from 'ws';
 import type { NativeConnection } from '../bridge/native_connection';
 
 export function wsConnection(socket: WebSocket, log: (line: string) => void): NativeConnection {
+  // `ws` has already closed the connection with the code the fault calls for (1002 protocol
+  // error, 1007 invalid data, 1009 too big); without a listener the event would end the process.
+  socket.on('error', (error: Error & { code?: string }) => {
+    log(`[Native] closed an app connection after a bad frame (${error.code ?? error.name})`);
+  });
   return {
     send(message) {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));

@@ -4,6 +4,7 @@
  */
 import { Bridge } from '../platform/bridge/bridge';
 import { installBridge } from '../platform/bridge/bridge_registry';
+import { refreshBridgeUrl } from '../platform/bridge/bridge_url';
 import { createWebSocketTransport } from '../platform/bridge/websocket_transport';
 import { createBrowserPlatform } from '../platform/browser_platform';
 import { installPlatform } from '../platform/platform';
@@ -20,8 +21,17 @@ async function fetchFromAppBase(path: string): Promise<{ status: number; text: s
  */
 export async function installBrowserPlatform(): Promise<void> {
   await loadDeployment(fetchFromAppBase);
-  const bridge = new Bridge(createWebSocketTransport());
+  const bridge = new Bridge(createWebSocketTransport(), {
+    beforeRetry: () => refreshBridgeUrl(fetchFromAppBase),
+  });
   installBridge(bridge);
   bridge.start();
+  // Coming back to this page (from another tab that took the native side, say) takes it back.
+  window.addEventListener('focus', () => {
+    bridge.resume();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') bridge.resume();
+  });
   installPlatform(createBrowserPlatform(bridge));
 }

@@ -72,6 +72,17 @@ export function ensureEngineInitialized(): Promise<void> {
   return initialization;
 }
 
+/**
+ * Runs the initialisation again on a native side that came back: one started anew knows nothing
+ * of what this process set up, and for one that kept it the same values change nothing. Before
+ * the first initialisation has been asked for there is nothing to repeat.
+ */
+export async function initializeEngineAgain(): Promise<void> {
+  if (initialization === undefined) return;
+  await initialization;
+  await initializeOnce(SingboxPlatformInterface.instance);
+}
+
 export function resetEngineInitializationForTests(): void {
   initialization = undefined;
 }

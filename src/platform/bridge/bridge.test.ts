@@ -610,3 +610,83 @@ describe('the connection lifecycle', () => {
     expect(bridge.connectionState).toBe('open');
   });
 });
+
+describe('losing and regaining contact with the native side', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function tracked(options: { beforeRetry?: () => Promise<void> } = {}) {
+    const pair = createInProcessPair();
+    const peer = new ScriptedPeer(pair.native);
+    const bridge = new Bridge(pair.app, { log: () => undefined, ...options });
+    const contact: boolean[] = [];
+    bridge.contactChanges.subscribe((lost) => contact.push(lost));
+    return { pair, peer, bridge, contact };
+  }
+
+  it('says contact is lost from a drop until the next opening, and after a replacement', async () => {
+    const { pair, bridge, contact } = tracked();
+    bridge.start();
+    await opened(bridge);
+    expect(bridge.contactLost).toBe(false);
+    pair.drop();
+    await vi.waitFor(() => {
+      expect(bridge.contactLost).toBe(true);
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    await opened(bridge);
+    expect(bridge.contactLost).toBe(false);
+    pair.drop({ replaced: true });
+    await vi.waitFor(() => {
+      expect(bridge.contactLost).toBe(true);
+    });
+    expect(contact).toEqual([true, false, true]);
+  });
+
+  it('asks for a fresh address before each retry and waits for it, so a new token is used', async () => {
+    let finishRefresh: () => void = () => undefined;
+    const refreshes: number[] = [];
+    const { pair, bridge } = tracked({
+      beforeRetry: () =>
+        new Promise<void>((resolve) => {
+          refreshes.push(1);
+          finishRefresh = resolve;
+        }),
+    });
+    pair.setAccepting(false);
+    bridge.start();
+    await vi.waitFor(() => {
+      expect(bridge.connectionState).toBe('waitingToRetry');
+    });
+    expect(refreshes).toHaveLength(1);
+    pair.setAccepting(true);
+    // The back-off has passed, but the fresh address has not come yet.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(pair.attempts).toBe(1);
+    finishRefresh();
+    await opened(bridge);
+    expect(pair.attempts).toBe(2);
+  });
+
+  it('a replaced bridge comes back when the app is resumed, and a stopped one does not', async () => {
+    const { pair, bridge } = tracked();
+    bridge.start();
+    await opened(bridge);
+    pair.drop({ replaced: true });
+    await vi.waitFor(() => {
+      expect(bridge.connectionState).toBe('stopped');
+    });
+    bridge.resume();
+    await opened(bridge);
+    expect(pair.attempts).toBe(2);
+    bridge.stop();
+    bridge.resume();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(bridge.connectionState).toBe('stopped');
+    expect(pair.attempts).toBe(2);
+  });
+});

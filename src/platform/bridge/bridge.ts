@@ -27,6 +27,12 @@ export interface BridgeOptions {
   readonly clock?: Clock;
   /** Receives the "[Bridge] …" lines; they never hold message contents. */
   readonly log?: (line: string) => void;
+  /**
+   * Runs when an attempt fails or a connection is lost; the next attempt waits for it. The app
+   * reads its deployment file again here: a native side started anew has a new token, and the
+   * browser does not say that an attempt was refused for its token.
+   */
+  readonly beforeRetry?: () => Promise<unknown>;
 }
 
 interface WaitingCall {
@@ -91,6 +97,10 @@ export class Bridge {
   private readonly methodChannels = new Map<string, MethodChannel>();
   private readonly eventChannels = new Map<string, EventChannel>();
   private readonly connectionBus = new Broadcaster<boolean>();
+  private readonly contactBus = new Broadcaster<boolean>();
+  private readonly beforeRetry: () => Promise<unknown>;
+  private everOpened = false;
+  private lastContactLost = false;
 
   constructor(
     private readonly transport: Transport,
@@ -98,6 +108,54 @@ export class Bridge {
   ) {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.warn(line));
+    this.beforeRetry = options.beforeRetry ?? (() => Promise.resolve());
+  }
+
+  /**
+   * Whether the app has lost its native side: waiting to retry, trying again after a connection
+   * it had, or replaced by another app connection. Not before the first attempt has had its
+   * chance, and not after `stop()`.
+   */
+  get contactLost(): boolean {
+    const state = this.state;
+    switch (state.kind) {
+      case 'idle':
+      case 'open':
+        return false;
+      case 'connecting':
+        return this.everOpened;
+      case 'waitingToRetry':
+        return true;
+      case 'stopped':
+        return state.why === 'replaced';
+    }
+  }
+
+  /** The new value of `contactLost` each time it changes. */
+  get contactChanges(): EventSource<boolean> {
+    return this.contactBus;
+  }
+
+  /**
+   * The app is in front again: a bridge that another app connection replaced takes the native
+   * side back (the person now uses this one), and one waiting to retry tries at once.
+   */
+  resume(): void {
+    const state = this.state;
+    if (state.kind === 'stopped' && state.why === 'replaced') {
+      this.retryDelayMs = FIRST_RETRY_DELAY_MS;
+      this.connect();
+    } else if (state.kind === 'waitingToRetry') {
+      this.clock.clearTimeout(state.timer);
+      this.connect();
+    }
+  }
+
+  private noteContact(): void {
+    const lost = this.contactLost;
+    if (lost === this.lastContactLost) return;
+    this.lastContactLost = lost;
+    this.contactBus.emit(lost);
   }
 
   /** true when a connection opens, false when it is lost. */
@@ -207,10 +265,13 @@ export class Bridge {
       },
     });
     this.state = { kind: 'connecting', attempt, connection };
+    this.noteContact();
   }
 
   private onOpened(attempt: number, connection: TransportConnection): void {
     this.state = { kind: 'open', attempt, connection };
+    this.everOpened = true;
+    this.noteContact();
     this.retryDelayMs = FIRST_RETRY_DELAY_MS;
     const queued = this.queued;
     this.queued = [];
@@ -234,10 +295,22 @@ export class Bridge {
     const wasOpen = this.state.kind === 'open';
     const delay = this.retryDelayMs;
     this.retryDelayMs = Math.min(this.retryDelayMs * 2, MAX_RETRY_DELAY_MS);
-    const timer = this.clock.setTimeout(() => {
+    let refreshDone = false;
+    const refreshed = this.beforeRetry()
+      .catch(() => undefined)
+      .then(() => {
+        refreshDone = true;
+      });
+    const retry = (): void => {
       if (this.state.kind === 'waitingToRetry' && this.state.timer === timer) this.connect();
+    };
+    // Whichever comes last, the back-off or the fresh address, starts the next attempt.
+    const timer = this.clock.setTimeout(() => {
+      if (refreshDone) retry();
+      else void refreshed.then(retry);
     }, delay);
     this.state = { kind: 'waitingToRetry', timer };
+    this.noteContact();
     this.failCalls(closedError());
     if (wasOpen) this.connectionBus.emit(false);
   }
@@ -247,6 +320,7 @@ export class Bridge {
     const previous = this.state;
     if (previous.kind === 'stopped') return;
     this.state = { kind: 'stopped', why };
+    this.noteContact();
     if (previous.kind === 'waitingToRetry') this.clock.clearTimeout(previous.timer);
     if (previous.kind === 'connecting' || previous.kind === 'open') previous.connection.close();
     const error = stoppedError(why);

@@ -11,6 +11,7 @@ import { createWebSocketTransport, HELLO_TIMEOUT_MS } from './websocket_transpor
 interface Peer {
   readonly socket: WebSocket;
   readonly url: string;
+  readonly protocols: string;
   readonly received: BridgeMessage[];
   readonly frames: string[];
   send(message: unknown): void;
@@ -34,6 +35,7 @@ async function startServer(
     const peer: Peer = {
       socket,
       url: request.url ?? '',
+      protocols: request.headers['sec-websocket-protocol'] ?? '',
       received: [],
       frames: [],
       send: (m) => socket.send(typeof m === 'string' ? m : JSON.stringify(m)),
@@ -103,7 +105,7 @@ const firstPeer = (server: Server): Peer => {
 };
 
 describe('WebSocket transport', () => {
-  it('connects with the token and sends nothing before the greeting', async () => {
+  it('connects with the token as a subprotocol, not in the URL, and sends nothing before the greeting', async () => {
     let greetNow: () => void = () => undefined;
     const { server, bridge } = await connect({
       greet: (s) => {
@@ -113,7 +115,8 @@ describe('WebSocket transport', () => {
     const call = bridge.methodChannel('c').invoke('m', { a: 1 });
     await vi.waitFor(() => expect(server.peers).toHaveLength(1));
     const peer = firstPeer(server);
-    expect(peer.url).toBe('/bridge?token=t0ken');
+    expect(peer.url).toBe('/bridge');
+    expect(peer.protocols.split(/, */)).toEqual(['kovra-bridge.1', 'token.t0ken']);
     // A frame sent on open would arrive before the answer to a ping sent after it.
     await new Promise<void>((resolve) => {
       peer.socket.once('pong', () => resolve());

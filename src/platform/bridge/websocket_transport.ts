@@ -29,7 +29,30 @@ export interface WebSocketLike {
   onerror: Handler<unknown> | null;
 }
 
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type WebSocketConstructor = new (url: string, protocols?: string[]) => WebSocketLike;
+
+/** The bridge's own subprotocol; the native side answers with it. */
+export const BRIDGE_PROTOCOL = 'kovra-bridge.1';
+
+/**
+ * The deployment's bridge URL carries the token as its `token` parameter. It is taken off and
+ * offered as a subprotocol instead: the browser prints a failed connection's URL in its console,
+ * never the protocols, and the native side refuses a token in the URL.
+ */
+export function bridgeTarget(bridgeUrl: string): { url: string; protocols: string[] } {
+  let url: URL;
+  try {
+    url = new URL(bridgeUrl);
+  } catch {
+    return { url: bridgeUrl, protocols: [BRIDGE_PROTOCOL] };
+  }
+  const token = url.searchParams.get('token');
+  url.searchParams.delete('token');
+  return {
+    url: url.toString(),
+    protocols: token === null ? [BRIDGE_PROTOCOL] : [BRIDGE_PROTOCOL, `token.${token}`],
+  };
+}
 
 export interface WebSocketTransportOptions {
   /** The bridge URL with its token; read at each attempt. Default: the deployment's `bridgeUrl`. */
@@ -72,7 +95,8 @@ export function createWebSocketTransport(options: WebSocketTransportOptions = {}
       try {
         if (!Impl) throw new Error('no WebSocket implementation');
         if (target === '') throw new Error('no bridge URL');
-        socket = new Impl(target);
+        const { url: bare, protocols } = bridgeTarget(target);
+        socket = new Impl(bare, protocols);
       } catch (error) {
         log(
           `[Bridge] cannot open the connection: ${error instanceof Error ? error.name : 'error'}`,

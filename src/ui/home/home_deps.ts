@@ -43,6 +43,8 @@ export interface PromoSettings {
 
 export interface HomeDeps {
   readonly vpn: Atom<HomeVpnValue>;
+  /** True while the app cannot reach its native side; absent: always in contact. */
+  readonly deviceContactLost?: Atom<boolean>;
   readonly servers: Atom<Promise<readonly Server[]>>;
   readonly invalidateServers: () => void;
   /** The list to show before the first fetch has answered. */

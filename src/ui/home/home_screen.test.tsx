@@ -14,6 +14,10 @@ import { setLanguage } from '../kit/locale';
 import { AMSTERDAM, deferred, fakeHome, FRANKFURT, type FakeHome } from './home_deps.fake';
 import { HomeScreen, TICK_INTERVAL_MS } from './home_screen';
 import { processHomeDeps } from './process_home_deps';
+import { deviceContactLostAtom } from './device_contact';
+import { Bridge } from '../../platform/bridge/bridge';
+import { createInProcessPair } from '../../platform/bridge/in_process_transport';
+import { ScriptedPeer } from '../../platform/bridge/scripted_peer';
 import { resetTapGuardForTests } from './tap_guard';
 
 const { disconnected, connecting, connected, error } = VpnStatus;
@@ -650,4 +654,55 @@ describe('ambient light', () => {
     fireEvent.pointerMove(surface, { clientX: 10, clientY: 10 });
     expect(screen.queryByTestId('touch-glow')).toBeNull();
   });
+});
+
+describe('contact with the native side', () => {
+  it.each([
+    ['en', 'LOST CONTACT WITH THE DEVICE', 'CONNECTED'],
+    ['ru', 'НЕТ СВЯЗИ С УСТРОЙСТВОМ', 'ПОДКЛЮЧЕНО'],
+  ] as const)(
+    'says so, in %s, while the bridge is lost or replaced, whatever the snapshot says',
+    async (lang, lost, connectedText) => {
+      await setLanguage(lang);
+      const pair = createInProcessPair();
+      new ScriptedPeer(pair.native);
+      const bridge = new Bridge(pair.app, { log: () => undefined });
+      bridge.start();
+      await vi.waitFor(() => {
+        expect(bridge.connected).toBe(true);
+      });
+      const fake = fakeHome();
+      fake.setState({ status: connected });
+      render(
+        <HomeScreen
+          deps={{ ...fake.deps, deviceContactLost: deviceContactLostAtom(() => bridge) }}
+        />,
+        { wrapper: InStore },
+      );
+      const line = () => screen.getByTestId('status-line').textContent;
+      expect(line()).toBe(connectedText);
+      act(() => {
+        pair.drop();
+      });
+      await vi.waitFor(() => {
+        expect(line()).toBe(lost);
+      });
+      // A disconnect that could not reach the engine leaves the snapshot disconnected.
+      act(() => {
+        fake.setState({ status: disconnected });
+      });
+      expect(line()).toBe(lost);
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      await vi.waitFor(() => {
+        expect(line()).not.toBe(lost);
+      });
+      act(() => {
+        pair.drop({ replaced: true });
+      });
+      await vi.waitFor(() => {
+        expect(line()).toBe(lost);
+      });
+      bridge.stop();
+    },
+  );
 });

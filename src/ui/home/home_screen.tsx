@@ -27,6 +27,7 @@ import { processHomeDeps } from './process_home_deps';
 import { isConnected, showsKillSwitchHint, tilesEnabled } from './session_view';
 import { useSpacingFactor } from './spacing';
 import { SpeedPanel } from './speed_panel';
+import { inContact } from './device_contact';
 import { SessionTimer, StatusLine } from './status_line';
 import {
   OptimizedBadge,
@@ -71,6 +72,7 @@ function HomeView(): ReactElement {
   const texts = useTexts();
   const locale = useLocale();
   const { state, controller } = useAtomValue(deps.vpn);
+  const contactLost = useAtomValue(deps.deviceContactLost ?? inContact);
   const fetchedServers = useAtomValue(atoms.serverList);
   const serversLoading = useAtomValue(atoms.serversLoading);
   const selection = useAtomValue(deps.serverSelection);
@@ -246,7 +248,7 @@ function HomeView(): ReactElement {
         {/* Pushes the session part down on tall screens; keeps it off the tiles on short ones. */}
         <div style={{ flex: 1, minHeight: 16 * f }} />
 
-        <StatusLine state={state} texts={texts} />
+        <StatusLine state={state} texts={texts} contactLost={contactLost} />
         <Gap height={6 * f} />
         <SessionTimer state={state} />
         <Gap height={32 * f} />

@@ -16,6 +16,8 @@ import {
   useLockListener,
 } from '../choosers';
 import { push } from '../kit/router';
+import { bridge } from '../../platform/bridge/bridge_registry';
+import { deviceContactLostAtom } from './device_contact';
 import type { HomeDeps } from './home_deps';
 import { promoProvider, watchPromoSettings } from './promo_provider';
 
@@ -34,10 +36,20 @@ async function openExternal(url: string): Promise<void> {
 
 let deps: HomeDeps | undefined;
 
+// The bridge is installed at start-up, before any screen; tests render without one.
+const deviceContactLost = deviceContactLostAtom(() => {
+  try {
+    return bridge();
+  } catch {
+    return undefined;
+  }
+});
+
 export function processHomeDeps(): HomeDeps {
   watchPromoSettings();
   deps ??= {
     vpn: vpnControllerProvider,
+    deviceContactLost,
     servers: serversProvider,
     invalidateServers,
     builtInServers,

@@ -75,7 +75,15 @@ function statusText(state: VpnState, texts: AppTexts): string {
   }
 }
 
-export function statusLineView(state: VpnState, texts: AppTexts): StatusLineView {
+export function statusLineView(
+  state: VpnState,
+  texts: AppTexts,
+  contactLost = false,
+): StatusLineView {
+  // What the snapshot says may no longer be true: a stop may not have reached the engine.
+  if (contactLost) {
+    return { text: texts.homeStatusNoDeviceContact, color: '#888888', fadeKey: 'noContact' };
+  }
   return {
     text: statusText(state, texts),
     color: STATUS_COLORS[state.status],

@@ -9,11 +9,13 @@ import { isConnected, statusLineView } from './session_view';
 export function StatusLine({
   state,
   texts,
+  contactLost = false,
 }: {
   readonly state: VpnState;
   readonly texts: AppTexts;
+  readonly contactLost?: boolean;
 }): ReactElement {
-  const view = statusLineView(state, texts);
+  const view = statusLineView(state, texts, contactLost);
   return (
     <div role="status" aria-live="polite" aria-label={view.text} style={{ textAlign: 'center' }}>
       <CrossFade fadeKey={view.fadeKey} durationMs={300}>

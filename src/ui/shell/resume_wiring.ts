@@ -3,6 +3,12 @@ import type { Platform } from '../../platform/platform';
 import { refreshAccountStatus } from '../../account/account_status';
 import { invalidateUpdateCheck } from '../../account/update_check_provider';
 import { invalidateLocks } from '../../api/locks';
+import { recoverAfterContactLoss, recoverOnReconnect } from '../../core/contact_recovery';
+import { initializeEngineAgain } from '../../engine/engine_initialization';
+import { singboxEngine } from '../../engine/singbox_engine';
+import { bridge } from '../../platform/bridge/bridge_registry';
+import { preferences } from '../../platform/preferences';
+import { vpnUserConnectedKey } from '../../vpn/settings_keys';
 import { vpnController } from '../../vpn/vpn_controller_provider';
 import { clearSnackBars } from '../kit/snack_bars';
 import { createResumeHandler } from './resume_handler';
@@ -34,7 +40,8 @@ export function startResumeHandling(platformOf: () => Platform): () => void {
   // resynchronised at once, but that is no return to the foreground, so it does not use up the
   // spacing a return right after the start must still get.
   let away = false;
-  return p.lifecycle.changes.subscribe((state) => {
+  const stopRecovering = recoverWhenContactReturns();
+  const stopResuming = p.lifecycle.changes.subscribe((state) => {
     if (state !== 'resumed') {
       away = true;
       return;
@@ -50,4 +57,33 @@ export function startResumeHandling(platformOf: () => Platform): () => void {
     away = false;
     onResume();
   });
+  return () => {
+    stopRecovering();
+    stopResuming();
+  };
+}
+
+/** After the native side was out of reach, the session is brought in line with the engine. */
+function recoverWhenContactReturns(): () => void {
+  let changes;
+  try {
+    changes = bridge().connectionChanges;
+  } catch {
+    return () => undefined;
+  }
+  return recoverOnReconnect(
+    changes,
+    () =>
+      recoverAfterContactLoss({
+        initializeEngineAgain,
+        pollServiceState: () => singboxEngine().pollServiceState(),
+        shownStatus: () => vpnController().state.status,
+        userConnected: async () => vpnUserConnectedKey.read(await preferences()),
+        stopEngine: () => singboxEngine().disconnect(),
+        resync: () => vpnController().resync(),
+      }),
+    (error) => {
+      console.debug(`[App] recovery after the native side came back failed: ${String(error)}`);
+    },
+  );
 }

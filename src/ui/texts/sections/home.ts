@@ -18,6 +18,8 @@ export interface HomeTexts {
   readonly homeStatusConnecting: string;
   readonly homeStatusConnected: string;
   readonly homeStatusError: string;
+  /** Shown instead of the session's status while the app cannot reach its native side. */
+  readonly homeStatusNoDeviceContact: string;
 
   /** What a tap on the round button does, as its accessible name. */
   readonly homeConnect: string;
@@ -59,6 +61,7 @@ export const ruHome: HomeTexts = {
   homeStatusWaitingForNetwork: 'ОЖИДАНИЕ СЕТИ...',
   homeStatusReconnecting: (attempt: number) => `ПЕРЕПОДКЛЮЧЕНИЕ ${attempt}/5`,
   homeStatusDisconnected: 'ОТКЛЮЧЕНО',
+  homeStatusNoDeviceContact: 'НЕТ СВЯЗИ С УСТРОЙСТВОМ',
   homeStatusConnecting: 'ПОДКЛЮЧЕНИЕ...',
   homeStatusConnected: 'ПОДКЛЮЧЕНО',
   homeStatusError: 'ОШИБКА',
@@ -100,6 +103,7 @@ export const enHome: HomeTexts = {
   homeStatusWaitingForNetwork: 'WAITING FOR NETWORK...',
   homeStatusReconnecting: (attempt: number) => `RECONNECTING ${attempt}/5`,
   homeStatusDisconnected: 'DISCONNECTED',
+  homeStatusNoDeviceContact: 'LOST CONTACT WITH THE DEVICE',
   homeStatusConnecting: 'CONNECTING...',
   homeStatusConnected: 'CONNECTED',
   homeStatusError: 'ERROR',
