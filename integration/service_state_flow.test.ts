@@ -110,8 +110,10 @@ describe('the service as the native side runs it', { timeout: 40_000 }, () => {
     const controller = await connectedSession();
     await vi.waitFor(() => expect(native.snapshot().device.tileStatus).toBe('connected'), WAIT);
     await native.act({ type: 'killService' });
-    expect(native.snapshot().device.tileStatus).toBe('disconnected');
+    expect(native.snapshot().device.tileStatus).not.toBe('connected');
     await vi.waitFor(() => expect(controller.state.isReconnecting).toBe(true), WAIT);
+    // While the back-off waits, the tile says what the screen says.
+    await vi.waitFor(() => expect(native.snapshot().device.tileStatus).toBe('connecting'), WAIT);
     await vi.waitFor(() => expect(controller.state.status).toBe(VpnStatus.connected), WAIT);
     expect(native.parts.service.state).toBe('started');
     await vi.waitFor(() => expect(native.snapshot().device.tileStatus).toBe('connected'), WAIT);

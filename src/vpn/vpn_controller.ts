@@ -392,6 +392,9 @@ export class VpnController {
       case 'toggle':
         if (status === VpnStatus.connected) return this.answered(this.disconnect());
         if (status === VpnStatus.connecting) return Promise.resolve();
+        // The tile acts alone when the app does not take a tap within a second; a connect that
+        // first waits for the start's resync takes it now, or both would start a tunnel.
+        if (this.fields.startupResync !== undefined) this.sendTile('connecting');
         return this.answered(this.connect());
       case 'connectRequest':
         if (status === VpnStatus.disconnected || status === VpnStatus.error) {
