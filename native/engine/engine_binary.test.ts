@@ -19,7 +19,7 @@ describe('engine install', () => {
     const root = await tempRoot();
     const attempt = installEngine({ root, goBin: join(root, 'no-such-go') });
     await expect(attempt).rejects.toBeInstanceOf(EngineInstallError);
-    const error = await attempt.catch((e: unknown) => e as Error);
+    const error = (await attempt.catch((e: unknown) => e)) as Error;
     expect(error.message).toMatch(/^Go is not installed: .*sing-box 1\.\d+\.\d+.*Go 1\.\d+/);
     expect(error.message).not.toContain('\n');
     expect(isEngineInstalled(root)).toBe(false);
