@@ -37,6 +37,8 @@ export interface ProcessEngineRunnerOptions {
   readonly stopGraceMs?: number;
   /** How long a start may take before the run is given up. */
   readonly readyTimeoutMs?: number;
+  /** Added to the engine's environment (`SSL_CERT_FILE` names the roots it trusts). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 const ZERO: EngineCounters = {
@@ -119,7 +121,7 @@ class ProcessRun implements EngineRun {
     proxyPort: number | undefined,
     private readonly secrets: readonly string[],
     private readonly documentPath: string,
-    private readonly o: Required<Omit<ProcessEngineRunnerOptions, 'binary' | 'mode'>>,
+    private readonly o: Required<Omit<ProcessEngineRunnerOptions, 'binary' | 'mode' | 'env'>>,
   ) {
     this.localProxy = proxyPort === undefined ? undefined : { host: '127.0.0.1', port: proxyPort };
     const pid = child.pid;
@@ -256,11 +258,13 @@ class ProcessRun implements EngineRun {
 export class ProcessEngineRunner implements EngineRunner {
   readonly binary: string;
   readonly mode: EngineRunMode;
-  private readonly timing: Required<Omit<ProcessEngineRunnerOptions, 'binary' | 'mode'>>;
+  private readonly env: Readonly<Record<string, string>>;
+  private readonly timing: Required<Omit<ProcessEngineRunnerOptions, 'binary' | 'mode' | 'env'>>;
 
   constructor(o: ProcessEngineRunnerOptions = {}) {
     this.binary = o.binary ?? engineBinaryPath();
     this.mode = o.mode ?? 'proxy';
+    this.env = o.env ?? {};
     this.timing = { stopGraceMs: o.stopGraceMs ?? 3000, readyTimeoutMs: o.readyTimeoutMs ?? 20000 };
   }
 
@@ -304,6 +308,7 @@ export class ProcessEngineRunner implements EngineRunner {
     ]);
     const child = spawn(command, args, {
       cwd: spec.workingDir,
+      env: { ...process.env, ...this.env },
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
