@@ -55,6 +55,8 @@ export interface NativeParts {
   readonly service: EngineService;
   /** Present while the engine is the simulated one. */
   readonly faults: SimulatedFaults | undefined;
+  /** The engine's own verdict on a document, when the runner has one. */
+  readonly engineCheck: ((document: string) => Promise<string | null>) | undefined;
   readonly connectivity: Connectivity;
   readonly notifications: Notifications;
   readonly services: DeviceServices;
@@ -123,7 +125,11 @@ export function createParts(o: PartsOptions): NativeParts {
   });
   // Last, once nothing can fail any more: a native side that refuses to start leaves no timer.
   connectivity.watchHost(o.clock);
+  const runner = o.runner;
   return {
+    engineCheck: runner?.check
+      ? (document) => runner.check?.(document) ?? Promise.resolve(null)
+      : undefined,
     dataDir: o.dataDir,
     clock: o.clock,
     log: o.log,
