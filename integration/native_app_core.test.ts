@@ -56,7 +56,7 @@ function appDocument(): string {
     server: 'de1.kovra.net',
     port: 443,
     uuid: '5f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e',
-    publicKey: 'Zk9v-public-key',
+    publicKey: '1zQ6jcwfK8HVwsqrwSmsBQ1u3-mMbc2hvCZHj7-Cc20',
     flow: 'xtls-rprx-vision',
   };
   return wrapEngineDocument(

@@ -23,7 +23,18 @@ const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: null });
 const port = fc.oneof(fc.integer({ min: 1, max: 65535 }), fc.integer({ min: -5, max: 70000 }));
 const shortId = fc.stringMatching(/^([0-9a-f]{2}){0,8}$/);
 const text = fc.string({ maxLength: 12 });
-const pemLines = fc.array(fc.string({ minLength: 1, maxLength: 20 }), { maxLength: 3 });
+// The engine refuses a Reality key or an ECH list it cannot decode, and so does the check: the
+// connect flow then ends with its configuration error. The engine tier covers those values.
+const realityKey = fc
+  .uint8Array({ minLength: 32, maxLength: 32 })
+  .map((b) => Buffer.from(b).toString('base64url'));
+const pemLines = fc
+  .uint8Array({ minLength: 8, maxLength: 60 })
+  .map((b) => [
+    '-----BEGIN ECH CONFIGS-----',
+    Buffer.from(b).toString('base64'),
+    '-----END ECH CONFIGS-----',
+  ]);
 const someIds = fc.subarray([...MASK_IDS, 'retired-mask']);
 // Suffixes as a backend or a site group may hold them: blank, in capitals, in Cyrillic.
 const suffix = fc.oneof(
@@ -43,7 +54,7 @@ const answer = fc.record(
     server: optional(host),
     port,
     uuid: optional(fc.uuid()),
-    publicKey: optional(fc.string({ minLength: 1, maxLength: 44 })),
+    publicKey: optional(realityKey),
     flow: fc.constant('xtls-rprx-vision'),
     masks: fc.array(
       fc.record(

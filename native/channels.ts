@@ -33,6 +33,7 @@ export function buildRegistry(p: NativeParts, changed: () => void): ChannelRegis
     service: p.service,
     consent: p.consent,
     dataDir: p.dataDir,
+    engineCheck: p.engineCheck,
   });
   return registry
     .methods(

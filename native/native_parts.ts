@@ -59,6 +59,8 @@ export interface NativeParts {
   readonly service: EngineService;
   /** Present while the engine is the simulated one. */
   readonly faults: SimulatedFaults | undefined;
+  /** The engine's own verdict on a document, when the runner has one. */
+  readonly engineCheck: ((document: string) => Promise<string | null>) | undefined;
   readonly connectivity: Connectivity;
   readonly notifications: Notifications;
   readonly services: DeviceServices;
@@ -134,7 +136,11 @@ export function createParts(o: PartsOptions): NativeParts {
   });
   // Last, once nothing can fail any more: a native side that refuses to start leaves no timer.
   connectivity.watchHost(o.clock);
+  const runner = o.runner;
   return {
+    engineCheck: runner?.check
+      ? (document) => runner.check?.(document) ?? Promise.resolve(null)
+      : undefined,
     dataDir: o.dataDir,
     clock: o.clock,
     log: o.log,

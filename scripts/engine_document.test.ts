@@ -25,7 +25,7 @@ const ANSWER = file(
     server: 'de1.kovra.net',
     port: 443,
     uuid: '5f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e',
-    publicKey: 'Zm9vYmFy',
+    publicKey: '1zQ6jcwfK8HVwsqrwSmsBQ1u3-mMbc2hvCZHj7-Cc20',
     hq: { server: 'hq.kovra.net', port: 8443, password: 'hq-password', sni: 'hq.kovra.net' },
     anytls: { server: 'at.kovra.net', port: 8444, password: 'at-password', sni: 'at.kovra.net' },
     settings: { alwaysDirectDomains: ['gov.ru'] },

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { checkEngineConfig } from './config_check';
 
+/** As the engine's own generator prints it. */
+const ECH_PEM = [
+  '-----BEGIN ECH CONFIGS-----',
+  'AEf+DQBDAAAgACCLgB1GPbv4gSDc+t5cWo4ccCN5IMYwBwwSaoG7TzFuAAAMAAEAAQABAAIAAQADAAxhdC5rb3ZyYS5uZXQAAA==',
+  '-----END ECH CONFIGS-----',
+];
+
 type Json = Record<string, unknown>;
 
 /** A small document using every kind of object the app writes. */
@@ -49,7 +56,11 @@ function validDocument(): Json {
           record_fragment: true,
           server_name: 'vk.com',
           utls: { enabled: true, fingerprint: 'chrome' },
-          reality: { enabled: true, public_key: 'pk', short_id: 'a1b2c3d4' },
+          reality: {
+            enabled: true,
+            public_key: '1zQ6jcwfK8HVwsqrwSmsBQ1u3-mMbc2hvCZHj7-Cc20',
+            short_id: 'a1b2c3d4',
+          },
         },
       },
       {
@@ -74,7 +85,7 @@ function validDocument(): Json {
           enabled: true,
           server_name: 'at.example.net',
           utls: { enabled: true, fingerprint: 'chrome' },
-          ech: { enabled: true, config: ['A', 'B'] },
+          ech: { enabled: true, config: ECH_PEM },
         },
       },
       {
@@ -219,6 +230,41 @@ describe('checkEngineConfig', () => {
       'an unknown uTLS fingerprint',
       ['set', '@at.tls.utls.fingerprint', 'netscape'],
       /unknown fingerprint/,
+    ],
+    // Confirmed on the engine: it decodes the key and the PEM block when it builds the outbound.
+    [
+      'a Reality public key that is not base64url',
+      ['set', '@rv-vk.tls.reality.public_key', 'pk'],
+      /public_key must be 32 bytes in base64url/,
+    ],
+    [
+      'a Reality public key of 31 bytes',
+      ['set', '@rv-vk.tls.reality.public_key', 'Zm9vYmFyYmF6cXV4LXJlYWxpdHktcHVibGljLWtleQ'],
+      /public_key must be 32 bytes in base64url/,
+    ],
+    [
+      'a Reality public key in padded standard base64',
+      ['set', '@rv-vk.tls.reality.public_key', '1zQ6jcwfK8HVwsqrwSmsBQ1u3+mMbc2hvCZHj7+Cc20='],
+      /public_key must be 32 bytes in base64url/,
+    ],
+    [
+      'ECH lines that are no PEM block',
+      ['set', '@at.tls.ech.config', ['A', 'B']],
+      /config is not a PEM block "ECH CONFIGS"/,
+    ],
+    [
+      'an ECH block whose body is not base64',
+      [
+        'set',
+        '@at.tls.ech.config',
+        ['-----BEGIN ECH CONFIGS-----', 'AEX+DQBBplain', '-----END ECH CONFIGS-----'],
+      ],
+      /config is not a PEM block "ECH CONFIGS"/,
+    ],
+    [
+      'a PEM block of another type',
+      ['set', '@at.tls.ech.config', ['-----BEGIN ECH KEYS-----', 'AAAA', '-----END ECH KEYS-----']],
+      /config is not a PEM block "ECH CONFIGS"/,
     ],
     [
       'an ECH config that is not texts',
@@ -478,6 +524,10 @@ describe('checkEngineConfig', () => {
       ],
     ],
     ['a suffix given as one text', [['set', 'dns.rules.0.domain_suffix', 'ru']]],
+    [
+      'an ECH block given as one text with its line breaks',
+      [['set', '@at.tls.ech.config', ECH_PEM.join('\n')]],
+    ],
   ])('accepts %s', (_about, changes) => {
     const doc = validDocument();
     for (const change of changes) edit(doc, change);

@@ -60,6 +60,27 @@ function collectTags(c: Checker, doc: Obj, dns: Obj | undefined, route: Obj | un
     );
 }
 
+/** The engine decodes the key as unpadded base64url and needs the 32 bytes of an X25519 key. */
+function isRealityPublicKey(key: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(key);
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * The type of the first PEM block in `text`, as the engine's PEM decoder finds it: a BEGIN line
+ * at the start of a line, the matching END line, and a body that is padded base64 (a block with
+ * another body is skipped). Null when there is none.
+ */
+function firstPemBlockType(text: string): string | null {
+  const block = /(?:^|\n)-----BEGIN ([^\n]*?)-----[ \t\r]*\n([\s\S]*?)-----END \1-----/g;
+  for (const m of text.matchAll(block)) {
+    const body = (m[2] ?? '').replace(/\s+/g, '');
+    if (body !== '' && BASE64.test(body)) return m[1] ?? null;
+  }
+  return null;
+}
+
 function checkTls(c: Checker, where: string, tls: unknown, required: boolean): void {
   if (tls === undefined) {
     if (required) c.fail(where, 'tls is required');
@@ -87,7 +108,13 @@ function checkTls(c: Checker, where: string, tls: unknown, required: boolean): v
     if (!isObj(r)) c.fail(w, 'reality must be an object');
     else if (r.enabled === true) {
       c.knownFields(`${w}.reality`, r, fields('enabled public_key short_id'));
-      c.text(`${w}.reality`, r, 'public_key', true);
+      const key = c.text(`${w}.reality`, r, 'public_key', true);
+      if (key !== undefined && !isRealityPublicKey(key)) {
+        c.fail(
+          `${w}.reality`,
+          'public_key must be 32 bytes in base64url without padding (43 characters)',
+        );
+      }
       const id = r.short_id;
       if (id !== undefined && (!isText(id) || !/^([0-9a-f]{2}){0,8}$/i.test(id))) {
         c.fail(
@@ -109,6 +136,10 @@ function checkTls(c: Checker, where: string, tls: unknown, required: boolean): v
         !isText(config)
       ) {
         c.fail(`${w}.ech`, 'config must be a list of texts');
+      } else if (config !== undefined) {
+        const text = isText(config) ? config : (config as string[]).join('\n');
+        if (firstPemBlockType(text) !== 'ECH CONFIGS')
+          c.fail(`${w}.ech`, 'config is not a PEM block "ECH CONFIGS"');
       }
     }
   }

@@ -47,6 +47,8 @@ export interface EngineRun {
   /** Log lines; they may quote the document, so they are never forwarded as they stand. */
   readonly output: Emitter<string>;
   counters(): EngineCounters;
+  /** The loopback HTTP and SOCKS5 proxy of a run that replaces the tunnel by one. */
+  readonly localProxy?: { readonly host: string; readonly port: number } | undefined;
   /** Asks the run to end; `exited` follows with reason "requested". */
   stop(): void;
 }
@@ -55,4 +57,9 @@ export interface EngineRunner {
   prepare(workingDir: string): Promise<void>;
   /** Rejects when the engine cannot be started at all; the error's message says why. */
   start(spec: EngineStartSpec): Promise<EngineRun>;
+  /**
+   * The engine's own verdict on a document, for runners that have one: null when it accepts it,
+   * else the engine's message.
+   */
+  check?(document: string): Promise<string | null>;
 }

@@ -21,6 +21,8 @@ export interface SingboxChannelDeps {
   readonly service: EngineService;
   readonly consent: VpnConsent;
   readonly dataDir: string;
+  /** The engine's own check, run after the fast one (a real engine has one, a simulation not). */
+  readonly engineCheck?: ((document: string) => Promise<string | null>) | undefined;
 }
 
 export function singboxHandlers(d: SingboxChannelDeps): MethodHandlers<SingboxClientMethods> {
@@ -41,9 +43,11 @@ export function singboxHandlers(d: SingboxChannelDeps): MethodHandlers<SingboxCl
     },
     getServiceState: () => STATE_CODES[d.service.state],
     requestVPNPermission: () => d.consent.request(),
-    checkConfig: ({ content }) => {
+    checkConfig: async ({ content }) => {
       const check = checkEngineConfig(content);
       if (!check.ok) throw new NativeError('config', `invalid config: ${check.error}`);
+      const refusal = d.engineCheck ? await d.engineCheck(content) : null;
+      if (refusal !== null) throw new NativeError('config', `invalid config: ${refusal}`);
       return null;
     },
     connect: async (request) => {

@@ -1,0 +1,316 @@
+/**
+ * Test support: a tunnel exit on loopback. A server-side engine offers VLESS with Reality (its
+ * handshake borrowed from a local TLS 1.3 server that answers for the mask's name), Hysteria2
+ * with salamander obfuscation and AnyTLS with ECH, both with a certificate from a CA made for this
+ * run. The exit reaches only the test's own host names, which it alone resolves (to a loopback
+ * target), and refuses everything else, so no packet leaves the machine.
+ */
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
+import { engineBinaryPath } from '../../native/engine/engine_binary';
+import type { EngineRun } from '../../native/engine/engine_runner';
+import { ProcessEngineRunner, freeLoopbackPort } from '../../native/engine/process_engine_runner';
+import { record, type Recorded } from './recorder';
+
+export const TARGET_HOST = 'target.kovra.test';
+export const PROBE_HOST = 'probe.kovra.test';
+export const REALITY_SNI = 'vk.com';
+export const HQ_SNI = 'hq.kovra.test';
+export const AT_SNI = 'at.kovra.test';
+export const SHORT_ID = 'a1b2c3d4';
+export const USER = 'kovra-test';
+
+export interface TestBed {
+  readonly dir: string;
+  /** The CA the client engine must trust (through `SSL_CERT_FILE`). */
+  readonly caFile: string;
+  readonly ports: { readonly vless: number; readonly hq: number; readonly at: number };
+  readonly uuid: string;
+  readonly realityPublicKey: string;
+  readonly hqPassword: string;
+  readonly obfsPassword: string;
+  readonly atPassword: string;
+  readonly echConfig: readonly string[];
+  /** Bytes the target answers each request with. */
+  readonly targetBytes: number;
+  /** Requests the target has served, by path. */
+  readonly served: string[];
+  exit: { run: EngineRun; events: Recorded };
+  /** Starts the exit engine (again, after `stopExit`). */
+  startExit(): Promise<void>;
+  stopExit(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function generate(...args: string[]): string {
+  return execFileSync(engineBinaryPath(), ['generate', ...args], { encoding: 'utf8' });
+}
+
+function pemBlock(text: string, type: string): string[] {
+  const lines = text.split('\n').map((l) => l.trim());
+  const start = lines.indexOf(`-----BEGIN ${type}-----`);
+  const end = lines.indexOf(`-----END ${type}-----`);
+  return lines.slice(start, end + 1);
+}
+
+function openssl(cwd: string, ...args: string[]): void {
+  execFileSync('openssl', args, { cwd, stdio: 'ignore' });
+}
+
+async function makeCertificates(dir: string): Promise<void> {
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  openssl(
+    dir,
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.pem',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=KOVRA test CA',
+  );
+  openssl(dir, 'req', ...ec, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', `/CN=${HQ_SNI}`);
+  await writeFile(
+    join(dir, 'leaf.ext'),
+    `subjectAltName=DNS:${HQ_SNI},DNS:${AT_SNI}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n`,
+  );
+  openssl(
+    dir,
+    'x509',
+    '-req',
+    '-in',
+    'leaf.csr',
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-out',
+    'leaf.pem',
+    '-days',
+    '2',
+    '-extfile',
+    'leaf.ext',
+  );
+  // The Reality handshake borrows this server's TLS 1.3; its certificate is never checked.
+  openssl(
+    dir,
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    'mask.key',
+    '-out',
+    'mask.pem',
+    '-days',
+    '2',
+    '-subj',
+    `/CN=${REALITY_SNI}`,
+  );
+}
+
+function listen(server: Server | TlsServer): Promise<number> {
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+function close(server: Server | TlsServer): Promise<void> {
+  return new Promise((resolve) => {
+    if ('closeAllConnections' in server) server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
+
+export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
+  const dir = await mkdtemp(join(tmpdir(), 'kovra-test-bed-'));
+  await makeCertificates(dir);
+  const reality = generate('reality-keypair');
+  const privateKey = /PrivateKey: (\S+)/.exec(reality)?.[1] ?? '';
+  const publicKey = /PublicKey: (\S+)/.exec(reality)?.[1] ?? '';
+  const ech = generate('ech-keypair', AT_SNI);
+
+  const served: string[] = [];
+  const body = Buffer.alloc(targetBytes, 0x6b);
+  const target = createHttpServer((req, res) => {
+    served.push(req.url ?? '');
+    req.resume();
+    req.on('end', () => {
+      if (req.url === '/generate_204') {
+        res.writeHead(204).end();
+        return;
+      }
+      res.writeHead(200, { 'content-length': body.length }).end(body);
+    });
+  });
+  const targetPort = await listen(target);
+  const handshake = createTlsServer(
+    {
+      key: await readFile(join(dir, 'mask.key')),
+      cert: await readFile(join(dir, 'mask.pem')),
+      minVersion: 'TLSv1.3',
+    },
+    (socket) => socket.end(),
+  );
+  handshake.on('tlsClientError', () => undefined);
+  const handshakePort = await listen(handshake);
+
+  const ports = {
+    vless: await freeLoopbackPort(),
+    hq: await freeLoopbackPort(),
+    at: await freeLoopbackPort(),
+  };
+  const uuid = randomUUID();
+  const secrets = { hqPassword: 'hq-pass-1', obfsPassword: 'obfs-pass-1', atPassword: 'at-pass-1' };
+  const tls = (name: string) => ({
+    enabled: true,
+    server_name: name,
+    certificate_path: join(dir, 'leaf.pem'),
+    key_path: join(dir, 'leaf.key'),
+  });
+  const exitDocument = {
+    log: { level: 'info', timestamp: true },
+    inbounds: [
+      {
+        type: 'vless',
+        tag: 'vless-in',
+        listen: '127.0.0.1',
+        listen_port: ports.vless,
+        users: [{ name: USER, uuid, flow: 'xtls-rprx-vision' }],
+        tls: {
+          enabled: true,
+          server_name: REALITY_SNI,
+          reality: {
+            enabled: true,
+            handshake: { server: '127.0.0.1', server_port: handshakePort },
+            private_key: privateKey,
+            short_id: [SHORT_ID],
+          },
+        },
+      },
+      {
+        type: 'hysteria2',
+        tag: 'hq-in',
+        listen: '127.0.0.1',
+        listen_port: ports.hq,
+        users: [{ name: USER, password: secrets.hqPassword }],
+        obfs: { type: 'salamander', password: secrets.obfsPassword },
+        tls: { ...tls(HQ_SNI), alpn: ['h3'] },
+      },
+      {
+        type: 'anytls',
+        tag: 'at-in',
+        listen: '127.0.0.1',
+        listen_port: ports.at,
+        users: [{ name: USER, password: secrets.atPassword }],
+        tls: { ...tls(AT_SNI), ech: { enabled: true, key: pemBlock(ech, 'ECH KEYS') } },
+      },
+    ],
+    outbounds: [{ type: 'direct', tag: 'direct' }],
+    route: {
+      rules: [
+        {
+          domain: [TARGET_HOST, PROBE_HOST],
+          action: 'route',
+          outbound: 'direct',
+          override_address: '127.0.0.1',
+          override_port: targetPort,
+        },
+        { inbound: ['vless-in', 'hq-in', 'at-in'], action: 'reject' },
+      ],
+      final: 'direct',
+    },
+  };
+  const exitDir = join(dir, 'exit');
+  const exitDocumentPath = join(dir, 'exit.json');
+  await writeFile(exitDocumentPath, JSON.stringify(exitDocument), { mode: 0o600 });
+  const exitRunner = new ProcessEngineRunner({ mode: 'tun' });
+  await exitRunner.prepare(exitDir);
+
+  const bed: TestBed = {
+    dir,
+    caFile: join(dir, 'ca.pem'),
+    ports,
+    uuid,
+    realityPublicKey: publicKey,
+    ...secrets,
+    echConfig: pemBlock(ech, 'ECH CONFIGS'),
+    targetBytes,
+    served,
+    exit: undefined as unknown as TestBed['exit'],
+    async startExit() {
+      const run = await exitRunner.start({
+        workingDir: exitDir,
+        documentPath: exitDocumentPath,
+        commandServerPort: await freeLoopbackPort(),
+        commandServerSecret: 'exit',
+      });
+      const events = record(run);
+      bed.exit = { run, events };
+      await new Promise<void>((resolve, reject) => {
+        run.ready.subscribe(resolve);
+        run.exited.subscribe(() =>
+          reject(new Error(`the exit engine ended: ${events.alerts.join('; ')}`)),
+        );
+      });
+    },
+    async stopExit() {
+      const { run, events } = bed.exit;
+      if (events.exit !== null) return;
+      await new Promise<void>((resolve) => {
+        run.exited.subscribe(() => resolve());
+        run.stop();
+      });
+    },
+    async close() {
+      await bed.stopExit();
+      await Promise.all([close(target), close(handshake)]);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  await bed.startExit();
+  return bed;
+}
+
+/** The configuration answer that points the app at this test bed. */
+export function answerFor(
+  bed: TestBed,
+  changes: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    server: '127.0.0.1',
+    port: bed.ports.vless,
+    uuid: bed.uuid,
+    publicKey: bed.realityPublicKey,
+    flow: 'xtls-rprx-vision',
+    masks: [{ maskId: 'vk', shortId: SHORT_ID }],
+    hq: {
+      server: '127.0.0.1',
+      port: bed.ports.hq,
+      password: bed.hqPassword,
+      sni: HQ_SNI,
+      obfs_type: 'salamander',
+      obfs_password: bed.obfsPassword,
+    },
+    anytls: {
+      server: '127.0.0.1',
+      port: bed.ports.at,
+      password: bed.atPassword,
+      sni: AT_SNI,
+      ech: bed.echConfig,
+    },
+    autoFirst: 'hq',
+    settings: { urltestProbeUrl: `http://${PROBE_HOST}/generate_204` },
+    ...changes,
+  };
+}
