@@ -321,6 +321,8 @@ describe('framing by other pages', () => {
       expect(allowed).toContain(panelOrigin);
       expect(allowed).toContain(panelOrigin.replace('127.0.0.1', 'localhost'));
       expect(allowed.every((o) => o.endsWith(`:${String(nativePort)}`))).toBe(true);
+      // A source the policy's grammar cannot hold makes browsers log an error on every page.
+      expect(allowed.some((o) => o.includes('['))).toBe(false);
       expect(xfo).toBe('SAMEORIGIN');
     }
   });

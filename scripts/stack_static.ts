@@ -194,7 +194,9 @@ export async function startStaticServer(
   const handle = createStaticHandler(options);
   let port = 0;
   const server: Server = createServer((req, res) => {
-    const ancestors = options.frameAncestors?.() ?? [];
+    // A policy's host source has no form for an IPv6 literal: browsers refuse "[::1]" with a
+    // console error, so the panel framed from that spelling is left to X-Frame-Options' refusal.
+    const ancestors = (options.frameAncestors?.() ?? []).filter((o) => !o.includes('['));
     res.setHeader(
       'Content-Security-Policy',
       `frame-ancestors ${ancestors.length === 0 ? "'none'" : ancestors.join(' ')}`,
