@@ -2,6 +2,13 @@
  * The one owner of the VPN session. It publishes the session as `VpnState` snapshots into its
  * state atom (every change, in order), owns the engine and connectivity subscriptions and the
  * session timers, and keeps the few user settings that shape a connection.
+ *
+ * It sits on top of the flows, which follow a session's life and import neither this file nor
+ * one another: connect_flow (the start), service_state_flow (the service's reports and the
+ * engine's alerts), watchdog_flow (stalls, back-off, fallback, the user's retry),
+ * network_change_flow, resync_flow (back in the foreground) and disconnect_flow (the end). What
+ * they share lies under them: the host they work through (session_flow_host.ts), the stored
+ * intent (session_intent.ts), the fields and the collaborators' type.
  */
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import type {
