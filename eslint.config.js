@@ -89,7 +89,16 @@ export default tseslint.config(
       'import-x/resolver-next': [
         createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] }),
       ],
+      // The files import-x reads to follow imports. Left at its default (.js only), no-cycle
+      // resolves a .ts import but never looks inside it, and so reports no cycle at all.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
     },
+  },
+  {
+    // The session controller and its flows are layered: a cycle through type-only imports counts
+    // too, since it ties the files together just the same.
+    files: ['src/vpn/**/*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

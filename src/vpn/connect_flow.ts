@@ -2,54 +2,28 @@
  * Starting a session: the run from the user's intent through the engine's connect call to the
  * session found running, its failure handler, and the connected state a running service enters.
  *
- * These run as functions over `ConnectHost`, the small part of the controller they need; the
- * controller builds it once and delegates. Ending a session lives in disconnect_flow.ts.
+ * These run as functions over the controller's `SessionFlowHost`; the controller builds it once and
+ * delegates. Ending a session lives in disconnect_flow.ts.
  */
 import { forcedUpdateFrom } from '../account/update_info';
 import { UpgradeRequired } from '../api/remote_params';
 import { buildConnectRequest, buildServiceNotificationOptions } from '../engine/connect_request';
-import { ServiceState, type TileStatus } from '../engine/engine_types';
+import { ServiceState } from '../engine/engine_types';
 import { perAppEngineParams } from '../routing/per_app_params';
 import { anySiteEnabled, enabledDomainSuffixes, isRuSitesEnabled } from '../routing/site_queries';
 import { cut, scrubSecrets } from '../telemetry/scrub';
 import { findMask, isMobileUnsafeMask } from '../tunnel_config/masks';
 import { connectionLabel } from './connection_label';
-import {
-  closeEngineRun,
-  startSessionTotals,
-  type ConnectOrigin,
-  type ControllerFields,
-} from './controller_fields';
-import { isOtherVpnActive, yieldToOtherVpn } from './disconnect_flow';
+import { closeEngineRun, startSessionTotals, type ConnectOrigin } from './controller_fields';
 import { errorMessageFor, failureMessage } from './error_message';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
-import type { RouteLabel } from './route_label';
-import type { OneShotTimer } from './session_flow_host';
+import { cancelOneShot, type SessionFlowHost } from './session_flow_host';
 import { vpnUserConnectedKey } from './settings_keys';
 import { tileOptionsJson } from './tile_options';
-import type { VpnControllerDeps } from './vpn_controller';
-import { protocolModeName, VpnStatus, type VpnState } from './vpn_state';
+import { protocolModeName, VpnStatus } from './vpn_state';
 
 /** How much of a failure's text the logs keep. */
 const LOGGED_MESSAGE_LIMIT = 200;
-
-/** The part of the controller the connect and disconnect flows work through. */
-export interface ConnectHost {
-  readonly deps: VpnControllerDeps;
-  readonly fields: ControllerFields;
-  /** The snapshot as it is at this moment; read again after every wait. */
-  state(): VpnState;
-  publish(next: VpnState): void;
-  sendTile(status: TileStatus): void;
-  stopEngineInBackground(): void;
-  /** The stall watchdog and the speed sampler. */
-  startSessionMonitors(): void;
-  stopStallWatchdog(): void;
-  stopSpeedSampler(): void;
-  cancelTimeout(name: OneShotTimer): void;
-  ensureInitialized(): Promise<void>;
-  currentRouteLabel(): RouteLabel;
-}
 
 /**
  * Starts a connection with the current settings unless one is already starting. Every failure
@@ -60,7 +34,7 @@ export interface ConnectHost {
  * looks again after each wait that precedes a visible effect, so that nothing it does shows
  * after the user has ended the session.
  */
-export async function connect(host: ConnectHost, origin: ConnectOrigin): Promise<void> {
+export async function connect(host: SessionFlowHost, origin: ConnectOrigin): Promise<void> {
   const f = host.fields;
   if (origin !== 'automatic' && f.startupResync !== undefined) {
     // The screen may still show "disconnected" over a tunnel that runs: the tap asked for a
@@ -76,10 +50,10 @@ export async function connect(host: ConnectHost, origin: ConnectOrigin): Promise
     // A disconnect, or another connect, may arrive while the native side is asked; either of
     // them wins over this reconnect.
     const before = f.connectGeneration;
-    const otherVpn = await isOtherVpnActive(host);
+    const otherVpn = await host.isOtherVpnActive();
     if (isSuperseded(host, before) || isConnectInFlight(host)) return;
     if (otherVpn) {
-      await yieldToOtherVpn(host);
+      await host.yieldToOtherVpn();
       return;
     }
   }
@@ -105,7 +79,7 @@ export async function connect(host: ConnectHost, origin: ConnectOrigin): Promise
 
 /** The part of a connect run after the user's intent is stored, under the failure handler. */
 async function connectRun(
-  host: ConnectHost,
+  host: SessionFlowHost,
   generation: number,
   run: number,
   origin: ConnectOrigin,
@@ -143,7 +117,7 @@ async function connectRun(
 }
 
 async function connectSteps(
-  host: ConnectHost,
+  host: SessionFlowHost,
   generation: number,
   run: number,
   origin: ConnectOrigin,
@@ -278,7 +252,7 @@ const SERVICE_STOPPED_AT_START = 'Service failed: the VPN service stopped before
  * The service the run in flight started has stopped without ever running: the run fails as a
  * start the engine refused does, instead of waiting for a started report that cannot come.
  */
-export function failHandedOverStart(host: ConnectHost): void {
+export function failHandedOverStart(host: SessionFlowHost): void {
   // An alert about the start may already be on screen (the run cleared the message when it
   // began); it says more than this failure can.
   const shown = host.state().errorMessage;
@@ -291,7 +265,7 @@ export function failHandedOverStart(host: ConnectHost): void {
  * stopped here.
  */
 function onConnectFailure(
-  host: ConnectHost,
+  host: SessionFlowHost,
   generation: number,
   error: unknown,
   shownError: string | null = null,
@@ -318,7 +292,7 @@ function onConnectFailure(
  * While the session waits for the network, a failed run leaves the pause as it was: connecting,
  * restoring, and the next online report reconnects. True when it did.
  */
-function keepNetworkPause(host: ConnectHost): boolean {
+function keepNetworkPause(host: SessionFlowHost): boolean {
   const s = host.state();
   if (!s.waitingForNetwork) return false;
   host.fields.connectInFlight = false;
@@ -334,7 +308,7 @@ function keepNetworkPause(host: ConnectHost): boolean {
 }
 
 /** The end of a run that failed: error snapshot, flag released, tile told. */
-function publishConnectError(host: ConnectHost, errorMessage: string): void {
+function publishConnectError(host: SessionFlowHost, errorMessage: string): void {
   host.publish(
     host.state().copyWith({
       status: VpnStatus.error,
@@ -353,9 +327,9 @@ function publishConnectError(host: ConnectHost, errorMessage: string): void {
  * Marks the session connected once the service is found running; connectedSeconds is left to
  * the caller.
  */
-export function enterConnected(host: ConnectHost): void {
+export function enterConnected(host: SessionFlowHost): void {
   const f = host.fields;
-  host.cancelTimeout('reconnectTimer');
+  cancelOneShot(host, 'reconnectTimer');
   f.connectInFlight = false;
   f.zombieRetries = 0;
   f.keepAlive = true;
@@ -375,21 +349,21 @@ export function enterConnected(host: ConnectHost): void {
   host.sendTile('connected');
 }
 
-function isSuperseded(host: ConnectHost, generation: number): boolean {
+function isSuperseded(host: SessionFlowHost, generation: number): boolean {
   return host.fields.connectGeneration !== generation;
 }
 
-function isConnected(host: ConnectHost): boolean {
+function isConnected(host: SessionFlowHost): boolean {
   return host.state().status === VpnStatus.connected;
 }
 
-function isConnectInFlight(host: ConnectHost): boolean {
+function isConnectInFlight(host: SessionFlowHost): boolean {
   return host.fields.connectInFlight;
 }
 
 /** True, after noting it, when an operation has cancelled the run begun at `generation`. */
 function giveUpIfSuperseded(
-  host: ConnectHost,
+  host: SessionFlowHost,
   generation: number,
   note: 'connect_superseded' | 'connect_superseded_pre_native',
 ): boolean {

@@ -3,9 +3,9 @@
  * the session for the statistics screen before it is cleared.
  */
 import { ServiceState } from '../engine/engine_types';
-import type { ConnectHost } from './connect_flow';
 import { sessionTotals } from './controller_fields';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
+import { cancelOneShot, type SessionFlowHost } from './session_flow_host';
 import { vpnUserConnectedKey } from './settings_keys';
 import { VpnStatus } from './vpn_state';
 
@@ -14,7 +14,7 @@ import { VpnStatus } from './vpn_state';
  * user's intent still reaches the caller, but only after the engine was stopped and the
  * snapshot published.
  */
-export async function disconnect(host: ConnectHost): Promise<void> {
+export async function disconnect(host: SessionFlowHost): Promise<void> {
   const { deps } = host;
   const f = host.fields;
   f.stopRequested = true;
@@ -26,9 +26,9 @@ export async function disconnect(host: ConnectHost): Promise<void> {
     host.publish(host.state().copyWith({ waitingForNetwork: false }));
   }
   host.stopSpeedSampler();
-  host.cancelTimeout('reconnectTimer');
-  host.cancelTimeout('migrationDebounceTimer');
-  host.cancelTimeout('migrationProbeTimer');
+  cancelOneShot(host, 'reconnectTimer');
+  cancelOneShot(host, 'migrationDebounceTimer');
+  cancelOneShot(host, 'migrationProbeTimer');
   deps.store.set(protocolFallbackNoticeProvider, false);
   let writeFailure: { readonly error: unknown } | undefined;
   try {
@@ -87,7 +87,7 @@ export async function disconnect(host: ConnectHost): Promise<void> {
  * Whether another app's VPN holds the device: the native side sees a VPN, and it is not our
  * service running.
  */
-export async function isOtherVpnActive(host: ConnectHost): Promise<boolean> {
+export async function isOtherVpnActive(host: SessionFlowHost): Promise<boolean> {
   let vpnActive: boolean;
   try {
     vpnActive = await host.deps.device.isVpnActive();
@@ -105,10 +105,10 @@ export async function isOtherVpnActive(host: ConnectHost): Promise<boolean> {
 }
 
 /** Gives the device to another VPN: the session is recorded and not restored. */
-export async function yieldToOtherVpn(host: ConnectHost): Promise<void> {
+export async function yieldToOtherVpn(host: SessionFlowHost): Promise<void> {
   saveSessionToHistory(host);
   host.fields.keepAlive = false;
-  host.cancelTimeout('reconnectTimer');
+  cancelOneShot(host, 'reconnectTimer');
   try {
     await vpnUserConnectedKey.write(await host.deps.preferences(), false);
   } catch (error) {
@@ -136,7 +136,7 @@ export async function yieldToOtherVpn(host: ConnectHost): Promise<void> {
  * Starts the background write of the session as it stands now (short ones are skipped). A
  * session goes into the history once, however many of its ends are reported.
  */
-export function saveSessionToHistory(host: ConnectHost): void {
+export function saveSessionToHistory(host: SessionFlowHost): void {
   if (host.fields.sessionRecorded) return;
   host.fields.sessionRecorded = true;
   const { up, down } = sessionTotals(host.fields);

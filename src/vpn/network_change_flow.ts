@@ -26,7 +26,7 @@ export function onConnectivityChanged(
   const { fields, deps } = host;
   const { online, transport } = readConnectivity(kinds);
   const old = fields.lastNetwork;
-  const s = host.state;
+  const s = host.state();
   if (
     s.status === VpnStatus.connected &&
     old !== '' &&
@@ -45,9 +45,9 @@ export function onConnectivityChanged(
     if (!s.isReconnecting && !isProtected) return;
     cancelOneShot(host, 'reconnectTimer');
     host.stopStallWatchdog();
-    if (!host.state.waitingForNetwork) {
+    if (!host.state().waitingForNetwork) {
       host.publish(
-        host.state.copyWith({
+        host.state().copyWith({
           status: VpnStatus.connecting,
           reconnectAttempt: 0,
           isReconnecting: true,
@@ -59,8 +59,8 @@ export function onConnectivityChanged(
     return;
   }
 
-  if (!host.state.waitingForNetwork) return;
-  host.publish(host.state.copyWith({ reconnectAttempt: 0, waitingForNetwork: false }));
+  if (!host.state().waitingForNetwork) return;
+  host.publish(host.state().copyWith({ reconnectAttempt: 0, waitingForNetwork: false }));
   deps.telemetry.writeDiagEntry('vpn_reconnect', 'network_restored_fast');
   reconnectAfter(host, NETWORK_RESTORED_RECONNECT_MS);
 }
@@ -82,7 +82,7 @@ function scheduleMigrationCheck(host: SessionFlowHost, next: string, old: string
 /** A session that is up and that no stop, connect or reconnect is already acting on. */
 function isSettledSession(host: SessionFlowHost): boolean {
   const f = host.fields;
-  const s = host.state;
+  const s = host.state();
   return (
     !f.stopRequested && !f.connectInFlight && !s.isReconnecting && s.status === VpnStatus.connected
   );
@@ -109,7 +109,7 @@ async function checkMigration(host: SessionFlowHost, next: string, old: string):
     // MTU and mask order differ between mobile and other networks.
     deps.invalidateTunnelParams();
     fields.keepAlive = true;
-    host.publish(host.state.copyWith({ reconnectAttempt: 0, isReconnecting: true }));
+    host.publish(host.state().copyWith({ reconnectAttempt: 0, isReconnecting: true }));
     reconnectAfter(host, REBUILD_RECONNECT_MS);
     return;
   }

@@ -7,15 +7,17 @@ import { ServiceState } from '../engine/engine_types';
 import { adoptSessionTotals } from './controller_fields';
 import { chooseResyncAction } from './resync_rules';
 import {
-  askNative,
-  cancelReconnectTimer,
+  cancelOneShot,
   connectLater,
+  replaceOneShot,
+  type SessionFlowHost,
+} from './session_flow_host';
+import {
+  askNative,
   readUserConnected,
-  setReconnectTimer,
   writeUserConnected,
   writeUserConnectedOrLog,
-  type SessionHost,
-} from './service_state_flow';
+} from './session_intent';
 import { ResyncAction, VpnStatus } from './vpn_state';
 
 /** Resumes closer together than this are one resume. */
@@ -28,7 +30,7 @@ const MAX_ADOPTED_SECONDS = 30 * 24 * 60 * 60;
  * Runs at most one at a time and at most once per 3 seconds. A connect, a reconnect or a stop
  * that begins while it waits wins: it looks again after each wait and gives up then.
  */
-export async function resync(host: SessionHost): Promise<void> {
+export async function resync(host: SessionFlowHost): Promise<void> {
   const f = host.fields;
   const now = host.deps.clock.now();
   if (f.resyncInProgress || now - f.lastResyncAt < RESYNC_SPACING_MS) return;
@@ -43,7 +45,7 @@ export async function resync(host: SessionHost): Promise<void> {
 }
 
 /** Another flow owns the session for now. */
-function isBusy(host: SessionHost): boolean {
+function isBusy(host: SessionFlowHost): boolean {
   const f = host.fields;
   return f.connectInFlight || f.stopRequested || host.state().isReconnecting;
 }
@@ -53,14 +55,14 @@ function isBusy(host: SessionHost): boolean {
  * within one wait, and a state report makes the poll's answer stale. Either way the resync's view
  * of the service no longer holds, and acting on it could undo the newer session.
  */
-function overtakenSince(host: SessionHost): () => boolean {
+function overtakenSince(host: SessionFlowHost): () => boolean {
   const f = host.fields;
   const runs = f.connectRuns;
   const reports = f.serviceReports;
   return () => isBusy(host) || f.connectRuns !== runs || f.serviceReports !== reports;
 }
 
-async function resyncSteps(host: SessionHost, overtaken: () => boolean): Promise<void> {
+async function resyncSteps(host: SessionFlowHost, overtaken: () => boolean): Promise<void> {
   const { deps } = host;
   await host.ensureInitialized();
   const real = await deps.engine.pollServiceState();
@@ -114,13 +116,13 @@ async function resyncSteps(host: SessionHost, overtaken: () => boolean): Promise
 }
 
 /** The snapshot says connected but the service is gone, and the user still wants it. */
-function revive(host: SessionHost, real: ServiceState): void {
+function revive(host: SessionFlowHost, real: ServiceState): void {
   const { deps } = host;
   deps.telemetry.writeDiagEntry('vpn_reconnect', 'resync_revive');
   deps.telemetry.trackEvent('vpn_reconnect', { reason: 'resync', real_state: real });
   host.fields.keepAlive = true;
   deps.invalidateTunnelParams();
-  cancelReconnectTimer(host);
+  cancelOneShot(host, 'reconnectTimer');
   host.publish(
     host.state().copyWith({
       status: VpnStatus.connecting,
@@ -129,13 +131,13 @@ function revive(host: SessionHost, real: ServiceState): void {
       isReconnecting: true,
     }),
   );
-  setReconnectTimer(host, REVIVE_DELAY_MS, () => {
+  replaceOneShot(host, 'reconnectTimer', REVIVE_DELAY_MS, () => {
     connectLater(host);
   });
 }
 
 /** The snapshot says connected but the service is gone and is not to come back. */
-function clearStale(host: SessionHost, otherVpn: boolean): void {
+function clearStale(host: SessionFlowHost, otherVpn: boolean): void {
   const { deps } = host;
   deps.telemetry.writeDiagEntry(
     'vpn_disconnected',
@@ -158,7 +160,7 @@ function clearStale(host: SessionHost, otherVpn: boolean): void {
 }
 
 /** The service runs and the user wants it: show it, timed from the native session start. */
-async function adoptRunning(host: SessionHost): Promise<void> {
+async function adoptRunning(host: SessionFlowHost): Promise<void> {
   const { deps } = host;
   deps.telemetry.writeDiagEntry('vpn_connected', 'resync_adopt_running');
   // A session found running is a session of its own; its engine run is all the app has seen.

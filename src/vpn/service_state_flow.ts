@@ -3,20 +3,24 @@
  * started or stopped from outside the app), the session being established, and the engine's fault
  * alerts with the restarts for a command port that an earlier engine instance still holds.
  *
- * These run as functions over `SessionHost`, the small part of the controller they need, so that
- * the controller itself only wires them to its streams.
+ * These run as functions over the controller's `SessionFlowHost`; the controller itself only wires
+ * them to its streams.
  */
-import { ServiceState, type TileStatus } from '../engine/engine_types';
-import type { TimerHandle } from '../platform/ports';
+import { ServiceState } from '../engine/engine_types';
 import { cut, scrubSecrets } from '../telemetry/scrub';
-import { startHandedOver, type ConnectOrigin, type ControllerFields } from './controller_fields';
+import { startHandedOver, type ControllerFields } from './controller_fields';
 import { errorMessageFor } from './error_message';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
 import { isPortConflictAlert } from './resync_rules';
-import type { RouteLabel } from './route_label';
-import { vpnUserConnectedKey } from './settings_keys';
-import type { VpnControllerDeps } from './vpn_controller';
-import { VpnStatus, type VpnState } from './vpn_state';
+import {
+  cancelOneShot,
+  connectLater,
+  errorName,
+  replaceOneShot,
+  type SessionFlowHost,
+} from './session_flow_host';
+import { askNative, readUserConnected, writeUserConnectedOrLog } from './session_intent';
+import { VpnStatus } from './vpn_state';
 
 /** How much of an alert's text the logs keep. */
 const LOGGED_ALERT_LIMIT = 200;
@@ -24,96 +28,15 @@ const LOGGED_ALERT_LIMIT = 200;
 export const PORT_CONFLICT_RETRY_LIMIT = 3;
 export const PORT_CONFLICT_RETRY_DELAY_MS = 5000;
 
-/** The part of the controller the service-state, alert and resync flows work through. */
-export interface SessionHost {
-  readonly deps: VpnControllerDeps;
-  readonly fields: ControllerFields;
-  /** The snapshot as it is at this moment. */
-  state(): VpnState;
-  publish(next: VpnState): void;
-  sendTile(status: TileStatus): void;
-  stopEngineInBackground(): void;
-  saveSessionToHistory(): void;
-  isOtherVpnActive(): Promise<boolean>;
-  yieldToOtherVpn(): Promise<void>;
-  scheduleReconnect(): void;
-  /** The stall watchdog and the speed sampler. */
-  startSessionMonitors(): void;
-  stopSessionMonitors(): void;
-  enterConnected(): void;
-  /** The run in flight fails: the service it started stopped before it ran. */
-  failHandedOverStart(): void;
-  ensureInitialized(): Promise<void>;
-  connect(origin: ConnectOrigin): Promise<void>;
-  currentRouteLabel(): RouteLabel;
-}
-
-export function cancelReconnectTimer(host: SessionHost): void {
-  const handle: TimerHandle | undefined = host.fields.reconnectTimer;
-  if (handle === undefined) return;
-  host.deps.clock.clearTimeout(handle);
-  host.fields.reconnectTimer = undefined;
-}
-
-/** Replaces the single pending delayed connect; the timer forgets itself when it fires. */
-export function setReconnectTimer(host: SessionHost, ms: number, fire: () => void): void {
-  cancelReconnectTimer(host);
-  const handle = host.deps.clock.setTimeout(() => {
-    if (host.fields.reconnectTimer === handle) host.fields.reconnectTimer = undefined;
-    fire();
-  }, ms);
-  host.fields.reconnectTimer = handle;
-}
-
-/** Starts a connect from a timer; its failures end in the snapshot, the rest is only logged. */
-export function connectLater(host: SessionHost): void {
-  void host.connect('automatic').catch((error: unknown) => {
-    console.warn('[Vpn] a delayed connect failed:', errorName(error));
-  });
-}
-
-/** The stored intent; a value that cannot be read counts as not wanted. */
-export async function readUserConnected(host: SessionHost): Promise<boolean> {
-  try {
-    return vpnUserConnectedKey.read(await host.deps.preferences());
-  } catch {
-    return false;
-  }
-}
-
-export async function writeUserConnected(host: SessionHost, value: boolean): Promise<void> {
-  await vpnUserConnectedKey.write(await host.deps.preferences(), value);
-}
-
-/** For flows that must reach their end whatever the storage does. */
-export async function writeUserConnectedOrLog(host: SessionHost, value: boolean): Promise<void> {
-  try {
-    await writeUserConnected(host, value);
-  } catch (error) {
-    console.warn('[Vpn] could not store the connect intent:', errorName(error));
-  }
-}
-
-/** A native one-shot flag or query; none and failures count as false. */
-export async function askNative(
-  query: () => Promise<boolean | null | undefined>,
-): Promise<boolean> {
-  try {
-    return (await query()) === true;
-  } catch {
-    return false;
-  }
-}
-
 /** Handles one report of the engine's state stream; nothing of it reaches the stream. */
-export function onServiceState(host: SessionHost, state: ServiceState): void {
+export function onServiceState(host: SessionFlowHost, state: ServiceState): void {
   host.fields.serviceReports += 1;
   void handleServiceState(host, state).catch((error: unknown) => {
     console.warn(`[Vpn] handling the service state "${state}" failed:`, errorName(error));
   });
 }
 
-async function handleServiceState(host: SessionHost, state: ServiceState): Promise<void> {
+async function handleServiceState(host: SessionFlowHost, state: ServiceState): Promise<void> {
   switch (state) {
     case ServiceState.stopping:
       return;
@@ -129,7 +52,7 @@ async function handleServiceState(host: SessionHost, state: ServiceState): Promi
   }
 }
 
-function onStarting(host: SessionHost): void {
+function onStarting(host: SessionFlowHost): void {
   if (host.fields.connectInFlight) {
     host.sendTile('connecting');
     host.publish(host.state().copyWith({ status: VpnStatus.connecting }));
@@ -140,7 +63,7 @@ function onStarting(host: SessionHost): void {
   host.stopEngineInBackground();
 }
 
-async function onStarted(host: SessionHost): Promise<void> {
+async function onStarted(host: SessionFlowHost): Promise<void> {
   const f = host.fields;
   if (f.connectInFlight) {
     establishSession(host);
@@ -168,22 +91,22 @@ async function onStarted(host: SessionHost): Promise<void> {
 }
 
 /** Read after a wait: another flow may have started a connect meanwhile. */
-function connectBegun(host: SessionHost): boolean {
+function connectBegun(host: SessionFlowHost): boolean {
   return host.fields.connectInFlight;
 }
 
 /** Read after a wait: the user may have asked for the stop meanwhile. */
-function stopWasRequested(host: SessionHost): boolean {
+function stopWasRequested(host: SessionFlowHost): boolean {
   return host.fields.stopRequested;
 }
 
 /** Read after a wait: a disconnect or the user's retry may have given the session up. */
-function restoreWanted(host: SessionHost): boolean {
+function restoreWanted(host: SessionFlowHost): boolean {
   return host.fields.keepAlive;
 }
 
 /** A service running that neither the app nor the user wants. */
-function orphan(host: SessionHost): void {
+function orphan(host: SessionFlowHost): void {
   host.deps.telemetry.writeDiagEntry(
     'vpn_disconnected',
     host.fields.stopRequested ? 'orphan_user_disconnected' : 'orphan_killed',
@@ -191,7 +114,7 @@ function orphan(host: SessionHost): void {
   host.stopEngineInBackground();
 }
 
-async function onStopped(host: SessionHost): Promise<void> {
+async function onStopped(host: SessionFlowHost): Promise<void> {
   const f = host.fields;
   // Noted before the first wait: a connect begun after this report must not take it as the end
   // of its own session.
@@ -248,7 +171,7 @@ function isStillRun(f: ControllerFields, run: number): boolean {
 }
 
 /** Nothing runs or starts: the poll says stopped, or it could not be answered. */
-async function serviceIsDown(host: SessionHost): Promise<boolean> {
+async function serviceIsDown(host: SessionFlowHost): Promise<boolean> {
   let state: ServiceState | undefined;
   try {
     state = await host.deps.engine.pollServiceState();
@@ -259,13 +182,13 @@ async function serviceIsDown(host: SessionHost): Promise<boolean> {
 }
 
 /** The service has stopped because the user (or the app on the user's behalf) asked for it. */
-async function endStoppedOnRequest(host: SessionHost): Promise<void> {
+async function endStoppedOnRequest(host: SessionFlowHost): Promise<void> {
   const f = host.fields;
   // A connect still waiting, or a restart still pending, must not bring back the session the
   // user ended, whether the stop came through the app or from outside it.
   f.connectInFlight = false;
   f.connectGeneration += 1;
-  cancelReconnectTimer(host);
+  cancelOneShot(host, 'reconnectTimer');
   host.saveSessionToHistory();
   f.stopRequested = false;
   // The user ended this session: nothing may bring it back on its own, not even a later stop of
@@ -287,11 +210,11 @@ async function endStoppedOnRequest(host: SessionHost): Promise<void> {
 }
 
 /** The service the app wanted has started. */
-export function establishSession(host: SessionHost): void {
+export function establishSession(host: SessionFlowHost): void {
   const { deps } = host;
   const f = host.fields;
   f.keepAlive = true;
-  cancelReconnectTimer(host);
+  cancelOneShot(host, 'reconnectTimer');
   f.connectInFlight = false;
   f.zombieRetries = 0;
   // A service that has come up since a stop the app made itself: the next stopped report is this
@@ -339,7 +262,7 @@ export function establishSession(host: SessionHost): void {
 }
 
 /** A fault the engine reported while running or starting. */
-export function onEngineAlert(host: SessionHost, message: string): void {
+export function onEngineAlert(host: SessionFlowHost, message: string): void {
   const { deps } = host;
   const f = host.fields;
   // Scrubbed before it is cut, so that a cut cannot split a secret out of the scrubber's sight.
@@ -363,7 +286,7 @@ export function onEngineAlert(host: SessionHost, message: string): void {
   deps.telemetry.writeDiagEntry('singbox_fault', 'zombie_kill');
   f.connectInFlight = false;
   f.connectGeneration += 1;
-  cancelReconnectTimer(host);
+  cancelOneShot(host, 'reconnectTimer');
   host.stopSessionMonitors();
   host.stopEngineInBackground();
   if (!sessionWanted) return;
@@ -396,13 +319,9 @@ export function onEngineAlert(host: SessionHost, message: string): void {
     }),
   );
   host.sendTile('connecting');
-  setReconnectTimer(host, PORT_CONFLICT_RETRY_DELAY_MS, () => {
+  replaceOneShot(host, 'reconnectTimer', PORT_CONFLICT_RETRY_DELAY_MS, () => {
     // A stop the user asked for meanwhile wins over the restart.
     if (f.stopRequested) return;
     connectLater(host);
   });
-}
-
-export function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

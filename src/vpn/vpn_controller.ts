@@ -2,6 +2,13 @@
  * The one owner of the VPN session. It publishes the session as `VpnState` snapshots into its
  * state atom (every change, in order), owns the engine and connectivity subscriptions and the
  * session timers, and keeps the few user settings that shape a connection.
+ *
+ * It sits on top of the flows, which follow a session's life and import neither this file nor
+ * one another: connect_flow (the start), service_state_flow (the service's reports and the
+ * engine's alerts), watchdog_flow (stalls, back-off, fallback, the user's retry),
+ * network_change_flow, resync_flow (back in the foreground) and disconnect_flow (the end). What
+ * they share lies under them: the host they work through (session_flow_host.ts), the stored
+ * intent (session_intent.ts), the fields and the collaborators' type.
  */
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import type {
@@ -10,28 +17,35 @@ import type {
   TileStatus,
   TrafficSample,
 } from '../engine/engine_types';
-import type { ConnectionKind, TimerHandle } from '../platform/ports';
-import { connect, enterConnected, failHandedOverStart, type ConnectHost } from './connect_flow';
+import type { ConnectionKind } from '../platform/ports';
+import { connect, enterConnected, failHandedOverStart } from './connect_flow';
+import { onEngineAlert, onServiceState } from './service_state_flow';
+import {
+  recover,
+  scheduleReconnect,
+  startSpeedSampler,
+  startStallWatchdog,
+  stopSpeedSampler,
+  stopStallWatchdog,
+} from './watchdog_flow';
+import { onConnectivityChanged } from './network_change_flow';
+import { resync } from './resync_flow';
 import {
   disconnect,
   isOtherVpnActive,
   saveSessionToHistory,
   yieldToOtherVpn,
 } from './disconnect_flow';
-import { onConnectivityChanged } from './network_change_flow';
-import type { OneShotTimer, SessionFlowHost } from './session_flow_host';
-import { recover, scheduleReconnect, startSpeedSampler, startStallWatchdog } from './watchdog_flow';
+import { cancelOneShot, type SessionFlowHost } from './session_flow_host';
 import {
   initialControllerFields,
   type ConnectOrigin,
   type ControllerFields,
 } from './controller_fields';
+import type { VpnControllerDeps } from './vpn_controller_deps';
 import { subscribeDistinctKinds } from './distinct_kinds';
-import { resync } from './resync_flow';
-import { onEngineAlert, onServiceState, type SessionHost } from './service_state_flow';
 import { adBlockerEnabledKey, killSwitchEnabledKey, selectedMaskIdKey } from './settings_keys';
 import { routeLabel, type RouteLabel } from './route_label';
-import type { VpnControllerDeps } from './vpn_controller_deps';
 import { protocolModeName, VpnState, VpnStatus, type ProtocolMode } from './vpn_state';
 
 export type { VpnControllerDeps } from './vpn_controller_deps';
@@ -136,7 +150,7 @@ export class VpnController {
    */
   markStopRequested(): void {
     this.fields.stopRequested = true;
-    this.cancelTimeout('reconnectTimer');
+    cancelOneShot(this.flowHost, 'reconnectTimer');
   }
 
   /**
@@ -144,62 +158,8 @@ export class VpnController {
    * reaches the caller; the guard against overlapping runs is released first.
    */
   resync(): Promise<void> {
-    return resync(this.sessionHost);
+    return resync(this.flowHost);
   }
-
-  /**
-   * The members the connect and the session flows both use, reading live values. A fresh object
-   * each time: each host adds its own members to it.
-   */
-  private hostBase() {
-    const deps = (): VpnControllerDeps => this.deps;
-    return {
-      fields: this.fields,
-      // Read when used: the hosts are made while the fields are initialised, before the
-      // constructor has stored the dependencies.
-      get deps() {
-        return deps();
-      },
-      state: () => this.state,
-      publish: (next: VpnState) => {
-        this.publish(next);
-      },
-      sendTile: (status: TileStatus) => {
-        this.sendTile(status);
-      },
-      stopEngineInBackground: () => {
-        this.stopEngineInBackground();
-      },
-      startSessionMonitors: () => {
-        this.startSessionMonitors();
-      },
-      ensureInitialized: () => this.ensureInitialized(),
-      currentRouteLabel: () => this.currentRouteLabel(),
-    };
-  }
-
-  /** What the service-state, alert and resync flows may use of this controller. */
-  private readonly sessionHost: SessionHost = Object.assign(this.hostBase(), {
-    saveSessionToHistory: () => {
-      saveSessionToHistory(this.connectHost);
-    },
-    isOtherVpnActive: () => isOtherVpnActive(this.connectHost),
-    yieldToOtherVpn: () => yieldToOtherVpn(this.connectHost),
-    scheduleReconnect: () => {
-      this.scheduleReconnect();
-    },
-    stopSessionMonitors: () => {
-      this.stopStallWatchdog();
-      this.stopSpeedSampler();
-    },
-    failHandedOverStart: () => {
-      failHandedOverStart(this.connectHost);
-    },
-    enterConnected: () => {
-      enterConnected(this.connectHost);
-    },
-    connect: (origin: ConnectOrigin) => this.connect(origin),
-  });
 
   /**
    * Starts a connection with the current settings unless one is already starting. Every failure
@@ -207,7 +167,7 @@ export class VpnController {
    * caller; only a failing write of the user's intent, before that, reaches it.
    */
   connect(origin: ConnectOrigin = 'user'): Promise<void> {
-    return connect(this.connectHost, origin);
+    return connect(this.flowHost, origin);
   }
 
   /**
@@ -216,29 +176,19 @@ export class VpnController {
    * snapshot published.
    */
   disconnect(): Promise<void> {
-    return disconnect(this.connectHost);
+    return disconnect(this.flowHost);
   }
 
-  /** What the connect and disconnect flows may use of this controller. */
-  private readonly connectHost: ConnectHost = Object.assign(this.hostBase(), {
-    stopStallWatchdog: () => {
-      this.stopStallWatchdog();
-    },
-    stopSpeedSampler: () => {
-      this.stopSpeedSampler();
-    },
-    cancelTimeout: (name: OneShotTimer) => {
-      this.cancelTimeout(name);
-    },
-  });
-
-  private startSessionMonitors(): void {
-    this.startStallWatchdog();
-    this.startSpeedSampler();
+  /**
+   * The user's retry after an error: drops everything pending, stops the engine and connects
+   * again after a short pause unless a stop was requested meanwhile.
+   */
+  recover(): Promise<void> {
+    return recover(this.flowHost);
   }
 
-  // ---------- reconnect, fallback and the stall watchdog ----------
-  // Shared by the service-state and network flows; the bodies live in watchdog_flow.ts.
+  // The session's monitors and its back-off stay methods of the controller: the flows reach them
+  // through the host, and a test can watch them there.
 
   /** Cancels any running watchdog and starts one unless the engine's own selection fails over. */
   private startStallWatchdog(): void {
@@ -255,34 +205,63 @@ export class VpnController {
   }
 
   /**
-   * The user's retry after an error: drops everything pending, stops the engine and connects
-   * again after a short pause unless a stop was requested meanwhile.
+   * What the flows may use of this controller; built once, reading live values. The steps one
+   * flow takes from another are wired here, so that the flows never import one another.
    */
-  recover(): Promise<void> {
-    return recover(this.flowHost);
-  }
-
-  /** What the flows outside this class may use of it; built once, reading live values. */
-  private readonly flowHost: SessionFlowHost = ((controller: VpnController): SessionFlowHost => ({
-    fields: controller.fields,
-    get deps() {
-      return controller.deps;
-    },
-    get state() {
-      return controller.state;
-    },
-    publish: (next) => {
-      controller.publish(next);
-    },
-    connect: (origin) => controller.connect(origin),
-    selectMask: (maskId) => controller.selectMask(maskId),
-    stopStallWatchdog: () => {
-      controller.stopStallWatchdog();
-    },
-    stopSpeedSampler: () => {
-      controller.stopSpeedSampler();
-    },
-  }))(this);
+  private readonly flowHost: SessionFlowHost = ((c: VpnController): SessionFlowHost => {
+    const host: SessionFlowHost = {
+      fields: c.fields,
+      // Read when used: the host is made while the fields are initialised, before the
+      // constructor has stored the dependencies.
+      get deps() {
+        return c.deps;
+      },
+      state: () => c.state,
+      publish: (next) => {
+        c.publish(next);
+      },
+      sendTile: (status) => {
+        c.sendTile(status);
+      },
+      stopEngineInBackground: () => {
+        c.stopEngineInBackground();
+      },
+      ensureInitialized: () => c.ensureInitialized(),
+      currentRouteLabel: () => c.currentRouteLabel(),
+      // Through the method, so that whoever observes the controller's connect sees every call.
+      connect: (origin) => c.connect(origin),
+      selectMask: (maskId) => c.selectMask(maskId),
+      startSessionMonitors: () => {
+        c.startStallWatchdog();
+        c.startSpeedSampler();
+      },
+      stopSessionMonitors: () => {
+        stopStallWatchdog(host);
+        stopSpeedSampler(host);
+      },
+      stopStallWatchdog: () => {
+        stopStallWatchdog(host);
+      },
+      stopSpeedSampler: () => {
+        stopSpeedSampler(host);
+      },
+      scheduleReconnect: () => {
+        c.scheduleReconnect();
+      },
+      enterConnected: () => {
+        enterConnected(host);
+      },
+      failHandedOverStart: () => {
+        failHandedOverStart(host);
+      },
+      saveSessionToHistory: () => {
+        saveSessionToHistory(host);
+      },
+      isOtherVpnActive: () => isOtherVpnActive(host),
+      yieldToOtherVpn: () => yieldToOtherVpn(host),
+    };
+    return host;
+  })(this);
 
   private stopEngineInBackground(): void {
     void this.deps.engine.disconnect().catch((error: unknown) => {
@@ -414,7 +393,7 @@ export class VpnController {
   // The engine-state, connectivity and alert handlers are subscribed from initialisation on; the
   // service-state, network-change and alert flows give them their behaviour.
   private onServiceState(state: ServiceState): void {
-    onServiceState(this.sessionHost, state);
+    onServiceState(this.flowHost, state);
   }
 
   private onConnectivityChanged(kinds: readonly ConnectionKind[]): void {
@@ -422,34 +401,7 @@ export class VpnController {
   }
 
   private onEngineAlert(alert: string): void {
-    onEngineAlert(this.sessionHost, alert);
-  }
-
-  private stopStallWatchdog(): void {
-    this.cancelInterval('stallTimer');
-    this.fields.consecutiveStalls = 0;
-    this.fields.stallEscalations = 0;
-  }
-
-  private stopSpeedSampler(): void {
-    this.cancelInterval('speedSampleTimer');
-    this.fields.speedSampleCount = 0;
-  }
-
-  private cancelTimeout(
-    name: 'reconnectTimer' | 'migrationDebounceTimer' | 'migrationProbeTimer',
-  ): void {
-    const handle: TimerHandle | undefined = this.fields[name];
-    if (handle === undefined) return;
-    this.deps.clock.clearTimeout(handle);
-    this.fields[name] = undefined;
-  }
-
-  private cancelInterval(name: 'stallTimer' | 'speedSampleTimer'): void {
-    const handle: TimerHandle | undefined = this.fields[name];
-    if (handle === undefined) return;
-    this.deps.clock.clearInterval(handle);
-    this.fields[name] = undefined;
+    onEngineAlert(this.flowHost, alert);
   }
 
   /**
@@ -465,11 +417,12 @@ export class VpnController {
   }
 
   private endSessionTimers(): void {
-    this.stopStallWatchdog();
-    this.stopSpeedSampler();
-    this.cancelTimeout('reconnectTimer');
-    this.cancelTimeout('migrationDebounceTimer');
-    this.cancelTimeout('migrationProbeTimer');
+    const host = this.flowHost;
+    stopStallWatchdog(host);
+    stopSpeedSampler(host);
+    cancelOneShot(host, 'reconnectTimer');
+    cancelOneShot(host, 'migrationDebounceTimer');
+    cancelOneShot(host, 'migrationProbeTimer');
   }
 }
 

@@ -3,10 +3,16 @@
  * fallback to the automatic choice, the periodic speed sample and the user's own retry.
  */
 import { remoteSettings } from '../api/remote_settings';
-import type { TileStatus } from '../engine/engine_types';
+import type { TimerHandle } from '../platform/ports';
 import { isMobileUnsafeMask } from '../tunnel_config/masks';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
-import { cancelOneShot, reconnectAfter, waitFor, type SessionFlowHost } from './session_flow_host';
+import {
+  cancelOneShot,
+  errorName,
+  reconnectAfter,
+  waitFor,
+  type SessionFlowHost,
+} from './session_flow_host';
 import { judgeStallWindow, type StallSettings } from './stall_check';
 import { ProtocolMode, protocolModeName, VpnStatus } from './vpn_state';
 
@@ -34,7 +40,7 @@ export function startStallWatchdog(host: SessionFlowHost): void {
   const { fields, deps } = host;
   if (fields.stallTimer !== undefined) deps.clock.clearInterval(fields.stallTimer);
   fields.stallTimer = undefined;
-  const s = host.state;
+  const s = host.state();
   const isMobile = deps.processValues.currentNetworkType === 'mobile';
   if (
     deps.protocolMode.mode === ProtocolMode.auto &&
@@ -52,7 +58,7 @@ export function startStallWatchdog(host: SessionFlowHost): void {
 /** One window's check; outside a connected session the window says nothing and is skipped. */
 function checkForStall(host: SessionFlowHost): void {
   const { fields, deps } = host;
-  const s = host.state;
+  const s = host.state();
   if (s.status !== VpnStatus.connected) return;
   const verdict = judgeStallWindow(
     fields,
@@ -75,7 +81,7 @@ function checkForStall(host: SessionFlowHost): void {
   switch (verdict.action) {
     case 'quickReconnect':
       fields.keepAlive = true;
-      host.publish(host.state.copyWith({ reconnectAttempt: 0, isReconnecting: true }));
+      host.publish(host.state().copyWith({ reconnectAttempt: 0, isReconnecting: true }));
       reconnectAfter(host, QUICK_RECONNECT_MS);
       return;
     case 'scheduleReconnect':
@@ -87,15 +93,10 @@ function checkForStall(host: SessionFlowHost): void {
   }
 }
 
-/** The tile follows every status the back-off publishes; its failures are the tile's own business. */
-function sendTile(host: SessionFlowHost, status: TileStatus): void {
-  void host.deps.device.updateTile(status).catch(() => undefined);
-}
-
 /** The next reconnect with back-off; once the delays are used up, the fallback. */
 export function scheduleReconnect(host: SessionFlowHost): void {
   const { deps } = host;
-  const n = host.state.reconnectAttempt;
+  const n = host.state().reconnectAttempt;
   const delays = remoteSettings.reconnectDelays();
   const delay = delays[n];
   if (delay === undefined) {
@@ -108,13 +109,13 @@ export function scheduleReconnect(host: SessionFlowHost): void {
   );
   deps.telemetry.trackEvent('vpn_reconnect', { attempt: n + 1, delay_s: delay });
   host.publish(
-    host.state.copyWith({
+    host.state().copyWith({
       status: VpnStatus.connecting,
       reconnectAttempt: n + 1,
       isReconnecting: true,
     }),
   );
-  sendTile(host, 'connecting');
+  host.sendTile('connecting');
   reconnectAfter(host, delay * 1000);
 }
 
@@ -126,17 +127,17 @@ export function fallbackToAuto(host: SessionFlowHost, attempts = 0): void {
   const { deps } = host;
   const mode = deps.protocolMode.mode;
   if (mode === ProtocolMode.auto) {
-    if (host.state.selectedMaskId === 'auto') {
+    if (host.state().selectedMaskId === 'auto') {
       void deps.alertNotifications.postRestoreFailed();
       host.publish(
-        host.state.copyWith({
+        host.state().copyWith({
           status: VpnStatus.error,
           errorMessage: deps.texts().errorRestoreFailed,
           reconnectAttempt: 0,
           isReconnecting: false,
         }),
       );
-      sendTile(host, 'disconnected');
+      host.sendTile('disconnected');
       return;
     }
     selectAutoMask(host);
@@ -152,7 +153,7 @@ export function fallbackToAuto(host: SessionFlowHost, attempts = 0): void {
     deps.telemetry.trackEvent('vpn_fallback', { from_proto: from, attempts });
   }
   host.publish(
-    host.state.copyWith({
+    host.state().copyWith({
       status: VpnStatus.connecting,
       errorMessage: null,
       reconnectAttempt: 0,
@@ -175,9 +176,9 @@ export function startSpeedSampler(host: SessionFlowHost): void {
   if (fields.speedSampleTimer !== undefined) deps.clock.clearInterval(fields.speedSampleTimer);
   fields.speedSampleCount = 0;
   fields.speedSampleTimer = deps.clock.setInterval(() => {
-    const s = host.state;
+    const s = host.state();
     if (s.status !== VpnStatus.connected) {
-      host.stopSpeedSampler();
+      stopSpeedSampler(host);
       return;
     }
     fields.speedSampleCount += 1;
@@ -189,6 +190,25 @@ export function startSpeedSampler(host: SessionFlowHost): void {
       network: deps.processValues.currentNetworkType,
     });
   }, SPEED_SAMPLE_INTERVAL_MS);
+}
+
+/** The stall counters go with the watchdog: the next session starts its count afresh. */
+export function stopStallWatchdog(host: SessionFlowHost): void {
+  cancelInterval(host, 'stallTimer');
+  host.fields.consecutiveStalls = 0;
+  host.fields.stallEscalations = 0;
+}
+
+export function stopSpeedSampler(host: SessionFlowHost): void {
+  cancelInterval(host, 'speedSampleTimer');
+  host.fields.speedSampleCount = 0;
+}
+
+function cancelInterval(host: SessionFlowHost, name: 'stallTimer' | 'speedSampleTimer'): void {
+  const handle: TimerHandle | undefined = host.fields[name];
+  if (handle === undefined) return;
+  host.deps.clock.clearInterval(handle);
+  host.fields[name] = undefined;
 }
 
 /**
@@ -205,8 +225,8 @@ export async function recover(host: SessionFlowHost): Promise<void> {
   fields.stopRequested = false;
   fields.keepAlive = false;
   fields.zombieRetries = 0;
-  host.stopStallWatchdog();
-  host.stopSpeedSampler();
+  stopStallWatchdog(host);
+  stopSpeedSampler(host);
   cancelOneShot(host, 'reconnectTimer');
   cancelOneShot(host, 'migrationDebounceTimer');
   cancelOneShot(host, 'migrationProbeTimer');
@@ -234,8 +254,4 @@ export async function recover(host: SessionFlowHost): Promise<void> {
 /** Read after a wait: a stop, or an operation that bumped the generation, has taken over. */
 function isTakenOver(fields: SessionFlowHost['fields'], generation: number): boolean {
   return fields.stopRequested || fields.connectGeneration !== generation;
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
