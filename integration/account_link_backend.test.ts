@@ -28,6 +28,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import type { UndiciHttp } from '../src/platform/node/undici_http';
 import { installPlatform } from '../src/platform/platform';
 import { resetPreferencesForTests } from '../src/platform/preferences';
+import { captureConsole } from '../src/test_support/console_capture';
 
 const ADMIN = 'integration-admin-token-0123456789';
 const HARDWARE_ID = 'feedc0de12345678';
@@ -130,11 +131,13 @@ describe.sequential('linking the account to Telegram', { shuffle: false, timeout
   });
 
   it('holds the failure when the backend is gone, keeping the last answer while it asks', async () => {
+    const warnings = captureConsole('warn');
     await backend.close();
     const refresh = refreshAccountStatus();
     expect(readAccountStatus()).toEqual({ kind: 'loading', previous: false });
     await refresh;
     expect(readAccountStatus().kind).toBe('failed');
     await expect(requestLinkCode()).resolves.toBeNull();
+    expect(warnings.lines).toEqual(['[Account] no link code: HttpError']);
   });
 });

@@ -32,6 +32,7 @@ import { HttpError } from '../src/platform/ports';
 import { loadedPreferences, resetPreferencesForTests } from '../src/platform/preferences';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import type { UndiciHttp } from '../src/platform/node/undici_http';
+import { captureConsole } from '../src/test_support/console_capture';
 
 const ADMIN = 'integration-admin-token-0123456789';
 const HARDWARE_ID = '0123456789abcdef';
@@ -144,6 +145,7 @@ describe.sequential('the backend client against the reference backend', { shuffl
 
   it('re-registers a revoked device under the same id and drops the cached configuration', async () => {
     await admin('POST', `/devices/${DEVICE_ID}/revoke`);
+    const warnings = captureConsole('warn');
     const mark = lines.length;
     const response = await apiClient().get('/api/v1/servers');
     expect(Array.isArray(response.data)).toBe(true);
@@ -157,10 +159,14 @@ describe.sequential('the backend client against the reference backend', { shuffl
     expect(memoizedRemoteParams()).toBeUndefined();
     const { devices } = (await admin('GET', '/devices')) as { devices: unknown[] };
     expect(devices).toHaveLength(1);
+    expect(warnings.lines).toEqual([
+      '[Auth] refresh failed: HttpError: POST /api/v1/auth/refresh answered 401',
+    ]);
   });
 
   it('recovers from a deleted device ("User not found") the same way', async () => {
     await admin('DELETE', `/devices/${DEVICE_ID}`);
+    const warnings = captureConsole('warn');
     const mark = lines.length;
     await fetchRemoteParams();
     expect(requestsSince(mark)).toEqual([
@@ -170,6 +176,9 @@ describe.sequential('the backend client against the reference backend', { shuffl
       'GET /api/v1/config 200',
     ]);
     expect(await secure.read('device_id')).toBe(DEVICE_ID);
+    expect(warnings.lines).toEqual([
+      '[Auth] refresh failed: HttpError: POST /api/v1/auth/refresh answered 401',
+    ]);
   });
 
   it('raises UpgradeRequired on 426 instead of serving the persisted copy', async () => {

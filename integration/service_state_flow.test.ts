@@ -10,6 +10,7 @@ import type { RecordingTelemetry } from '../src/core/telemetry_sink';
 import type { InProcessPair } from '../src/platform/bridge/in_process_transport';
 import type { FakePreferencesBackend } from '../src/platform/ports.fake';
 import { platform } from '../src/platform/platform';
+import { captureConsole } from '../src/test_support/console_capture';
 import { startResumeHandling } from '../src/ui/shell/resume_wiring';
 import { EnglishTexts } from '../src/ui/texts';
 import { vpnController } from '../src/vpn/vpn_controller_provider';
@@ -39,6 +40,12 @@ afterEach(async () => {
 function diag(): string[] {
   return world.diag();
 }
+
+/**
+ * The tile updates a disconnect sends may still be on their way when the page goes right after
+ * it; they fail with the bridge, and the app says so. Nothing else is logged.
+ */
+const TILE_UPDATE_LOST = '[Device] updateTile failed: error bridge_closed';
 
 describe('the service as the native side runs it', { timeout: 40_000 }, () => {
   it('a session is taken up from the state stream and timed from its start', async () => {
@@ -78,25 +85,34 @@ describe('the service as the native side runs it', { timeout: 40_000 }, () => {
 
   it('a tile tap with the app connected starts the session, and the next one ends it', async () => {
     const controller = vpnController();
+    // The app is up once its start has looked at the service.
+    await vi.waitFor(() => expect(diag()).toContain('vpn_connected resync_ok'), WAIT);
     // The tap is answered once the app has handled it, which takes timers that move only
     // inside the waits: its end is waited for, not awaited.
-    const tap = (): (() => boolean) => {
-      let answered = false;
-      void native.act({ type: 'tapTile' }).finally(() => {
-        answered = true;
-      });
-      return () => answered;
+    const tap = (): (() => string | undefined) => {
+      let outcome: string | undefined;
+      void native.act({ type: 'tapTile' }).then(
+        () => {
+          outcome = 'answered';
+        },
+        (error: unknown) => {
+          outcome = `failed: ${String(error)}`;
+        },
+      );
+      return () => outcome;
     };
     const first = tap();
     await vi.waitFor(() => expect(controller.state.status).toBe(VpnStatus.connected), WAIT);
-    await vi.waitFor(() => expect(first()).toBe(true), WAIT);
+    await vi.waitFor(() => expect(first()).toBeDefined(), WAIT);
+    expect(first()).toBe('answered');
     expect(native.parts.service.state).toBe('started');
     expect(prefs.data.get('vpn_user_connected')).toBe(true);
     await vi.waitFor(() => expect(native.snapshot().device.tileStatus).toBe('connected'), WAIT);
 
     const second = tap();
     await vi.waitFor(() => expect(controller.state.status).toBe(VpnStatus.disconnected), WAIT);
-    await vi.waitFor(() => expect(second()).toBe(true), WAIT);
+    await vi.waitFor(() => expect(second()).toBeDefined(), WAIT);
+    expect(second()).toBe('answered');
     await vi.waitFor(() => expect(native.parts.service.state).toBe('stopped'), WAIT);
     expect(prefs.data.get('vpn_user_connected')).toBe(false);
     expect(native.snapshot().device).toMatchObject({
@@ -156,6 +172,7 @@ describe('the service as the native side runs it', { timeout: 40_000 }, () => {
   });
 
   it('resync adopts a service the tile started while the app was away', async () => {
+    const warnings = captureConsole('warn');
     // A first session leaves the tile a tunnel to start.
     const controller = await connectedSession();
     await controller.disconnect();
@@ -179,9 +196,11 @@ describe('the service as the native side runs it', { timeout: 40_000 }, () => {
     expect(controller.state.connectedSeconds).toBeGreaterThanOrEqual(90);
     expect(prefs.data.get('vpn_user_connected')).toBe(true);
     expect(native.snapshot().device.userConnectedFlag).toBe(false);
+    expect(warnings.lines.filter((line) => line !== TILE_UPDATE_LOST)).toEqual([]);
   });
 
   it('an app that attaches while a tunnel of the tile runs shows the session without waiting for a resume', async () => {
+    const warnings = captureConsole('warn');
     const controller = await connectedSession();
     await controller.disconnect();
     // The app root listens for its returns to the foreground, as it does from its first frame.
@@ -201,6 +220,7 @@ describe('the service as the native side runs it', { timeout: 40_000 }, () => {
       await vi.waitFor(() => expect(controller.state.status).toBe(VpnStatus.connected), WAIT);
       expect(diag()).toContain('vpn_connected resync_adopt_running');
       expect(native.parts.service.state).toBe('started');
+      expect(warnings.lines.filter((line) => line !== TILE_UPDATE_LOST)).toEqual([]);
     } finally {
       stopHandling();
     }

@@ -3,6 +3,7 @@ import { createBackendClient } from '../api/api_client';
 import { freshApiProcess, requestsTo, routeHttp } from '../api/test_support';
 import type { HttpResponse } from '../platform/ports';
 import { jsonResponse, type FakePlatform } from '../platform/ports.fake';
+import { captureConsole } from '../test_support/console_capture';
 import { linkCommand, requestLinkCode } from './link_code';
 
 let fake: FakePlatform;
@@ -30,20 +31,29 @@ describe('requesting a link code', () => {
     expect(request?.bodyText).toBeUndefined();
   });
 
+  // Only a failed request is logged, by its kind alone: an answer that carries a code is not.
   it.each([
-    ['an error status', () => jsonResponse(500, { code: 'K7QX2M9P' })],
-    ['a numeric code', () => jsonResponse(200, { code: 1234 })],
-    ['no code', () => jsonResponse(200, { expires_in: 600 })],
-    ['an empty code', () => jsonResponse(200, { code: '' })],
-    ['a bare text', () => textResponse('K7QX2M9P')],
-    ['an array', () => jsonResponse(200, [{ code: 'K7QX2M9P' }])],
-  ])('gives null for %s', async (_name, answer) => {
+    [
+      'an error status',
+      () => jsonResponse(500, { code: 'K7QX2M9P' }),
+      ['[Account] no link code: HttpError'],
+    ],
+    ['a numeric code', () => jsonResponse(200, { code: 1234 }), []],
+    ['no code', () => jsonResponse(200, { expires_in: 600 }), []],
+    ['an empty code', () => jsonResponse(200, { code: '' }), []],
+    ['a bare text', () => textResponse('K7QX2M9P'), []],
+    ['an array', () => jsonResponse(200, [{ code: 'K7QX2M9P' }]), []],
+  ])('gives null for %s', async (_name, answer, logged) => {
+    const warnings = captureConsole('warn');
     routeHttp(fake, { 'POST /api/v1/link/generate-code': answer });
     await expect(requestLinkCode(createBackendClient())).resolves.toBeNull();
+    expect(warnings.lines).toEqual(logged);
   });
 
   it('gives null when the backend cannot be reached', async () => {
+    const warnings = captureConsole('warn');
     await expect(requestLinkCode(createBackendClient())).resolves.toBeNull();
+    expect(warnings.lines).toEqual(['[Account] no link code: HttpError']);
   });
 
   it('builds the command the bot expects', () => {

@@ -8,6 +8,7 @@ import {
   telegramAppLink,
   telegramWebLink,
 } from './telegram_chat';
+import { captureConsole } from '../test_support/console_capture';
 
 let fake: FakePlatform;
 
@@ -80,7 +81,9 @@ describe('opening a chat', () => {
   });
 
   it('never fails, even when the launcher does', async () => {
+    const warnings = captureConsole('warn');
     fake.urlLauncher.launch = () => Promise.reject(new Error('launcher gone'));
     await expect(openTelegramChat('kovrabot', 'hi')).resolves.toBeUndefined();
+    expect(warnings.lines).toEqual(['[Telegram] the chat could not be opened: Error']);
   });
 });

@@ -12,6 +12,7 @@ import {
 import { registerDevice, setReRegistrationHook } from './auth';
 import { attachAuthHooks, isAuthenticationFailure } from './auth_hooks';
 import { setupApiClient } from './setup';
+import { captureConsole } from '../test_support/console_capture';
 import type { ApiTestContext } from './test_support';
 import { deferred, freshApiProcess, requestsTo, routeHttp } from './test_support';
 
@@ -284,6 +285,7 @@ describe('the error hook', () => {
   });
 
   it('404 "User Not Found" re-registers through a failed refresh and replays', async () => {
+    const warnings = captureConsole('warn');
     routeHttp(ctx.platform, {
       [`POST ${REFRESH}`]: () => jsonResponse(401, { detail: 'unknown refresh token' }),
       [`POST ${REGISTER}`]: issuePair,
@@ -296,9 +298,13 @@ describe('the error hook', () => {
     expect(JSON.parse(requestsTo(ctx.platform, 'POST', REGISTER)[0]?.bodyText ?? '')).toEqual({
       device_id: 'dev-1',
     });
+    expect(warnings.lines).toEqual([
+      `[Auth] refresh failed: HttpError: POST ${REFRESH} answered 401`,
+    ]);
   });
 
   it('when the repair fails the first error is passed on without a replay', async () => {
+    const warnings = captureConsole('warn');
     routeHttp(ctx.platform, {
       [`POST ${REFRESH}`]: () => jsonResponse(500, {}),
       [`POST ${REGISTER}`]: () => jsonResponse(500, {}),
@@ -309,6 +315,10 @@ describe('the error hook', () => {
       .catch((e: unknown) => e)) as HttpError;
     expect(error.response?.bodyText).toContain('first');
     expect(requestsTo(ctx.platform, 'GET', '/api/v1/a')).toHaveLength(1);
+    expect(warnings.lines).toEqual([
+      `[Auth] refresh failed: HttpError: POST ${REFRESH} answered 500`,
+      `[Auth] registration failed: HttpError: POST ${REGISTER} answered 500`,
+    ]);
   });
 
   it('errors that are not login failures pass untouched', async () => {

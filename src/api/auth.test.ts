@@ -13,6 +13,7 @@ import {
   setReRegistrationHook,
   setTokensLostHook,
 } from './auth';
+import { captureConsole } from '../test_support/console_capture';
 import type { ApiTestContext } from './test_support';
 import {
   deferred,
@@ -144,18 +145,26 @@ describe('registerDevice', () => {
     expect(secure('refresh_token')).toBe('R1');
   });
 
+  const NO_PAIR = '[Auth] registration answer lacks a usable token pair';
+
   it.each([
-    ['refresh token missing', jsonResponse(200, { access_token: 'A1' })],
-    ['access token empty', jsonResponse(200, { access_token: '', refresh_token: 'R1' })],
-    ['access token a number', jsonResponse(200, { access_token: 5, refresh_token: 'R1' })],
-    ['body an array', jsonResponse(200, [{ access_token: 'A1', refresh_token: 'R1' }])],
-    ['server error', jsonResponse(500, { access_token: 'A1', refresh_token: 'R1' })],
-  ])('%s: false and nothing stored', async (_label, answer) => {
+    ['refresh token missing', jsonResponse(200, { access_token: 'A1' }), NO_PAIR],
+    ['access token empty', jsonResponse(200, { access_token: '', refresh_token: 'R1' }), NO_PAIR],
+    ['access token a number', jsonResponse(200, { access_token: 5, refresh_token: 'R1' }), NO_PAIR],
+    ['body an array', jsonResponse(200, [{ access_token: 'A1', refresh_token: 'R1' }]), NO_PAIR],
+    [
+      'server error',
+      jsonResponse(500, { access_token: 'A1', refresh_token: 'R1' }),
+      `[Auth] registration failed: HttpError: POST ${REGISTER} answered 500`,
+    ],
+  ])('%s: false and nothing stored', async (_label, answer, logged) => {
+    const warnings = captureConsole('warn');
     routeHttp(ctx.platform, { [`POST ${REGISTER}`]: () => answer });
     expect(await registerDevice()).toBe(false);
     expect(secure('jwt_token')).toBeUndefined();
     expect(secure('refresh_token')).toBeUndefined();
     expect(requestsTo(ctx.platform, 'POST', REGISTER)).toHaveLength(1);
+    expect(warnings.lines).toEqual([logged]);
   });
 
   it('overlapping calls share one exchange and store that one pair', async () => {
@@ -171,6 +180,7 @@ describe('registerDevice', () => {
   });
 
   it('a failed exchange is not remembered: the next call registers again', async () => {
+    const warnings = captureConsole('warn');
     let n = 0;
     routeHttp(ctx.platform, {
       [`POST ${REGISTER}`]: () => {
@@ -183,11 +193,16 @@ describe('registerDevice', () => {
     expect(await registerDevice()).toBe(false);
     expect(await registerDevice()).toBe(true);
     expect(secure('jwt_token')).toBe('A2');
+    expect(warnings.lines).toEqual([
+      `[Auth] registration failed: HttpError: POST ${REGISTER} answered 503`,
+    ]);
   });
 
   it('a failing secure store gives false', async () => {
+    const warnings = captureConsole('warn');
     ctx.platform.secureStore.failWith = new Error('keystore locked');
     expect(await registerDevice()).toBe(false);
+    expect(warnings.lines).toEqual(['[Auth] registration failed: Error: keystore locked']);
   });
 });
 
@@ -213,6 +228,7 @@ describe('refreshTokens', () => {
   });
 
   it('an answer lacking refresh_token clears both tokens and re-registers with the same id', async () => {
+    const warnings = captureConsole('warn');
     const seenAtLoss: (string | undefined)[] = [];
     setTokensLostHook(() => {
       seenAtLoss.push(secure('jwt_token'), secure('refresh_token'));
@@ -226,6 +242,7 @@ describe('refreshTokens', () => {
     expect(bodyOf(0, REGISTER)).toEqual({ device_id: 'dev-1' });
     expect([secure('jwt_token'), secure('refresh_token')]).toEqual(['A2', 'R2']);
     expect(secure('device_id')).toBe('dev-1');
+    expect(warnings.lines).toEqual(['[Auth] refresh answer lacks a usable token pair']);
   });
 
   it('without a refresh token it goes straight to re-registration', async () => {
@@ -238,6 +255,7 @@ describe('refreshTokens', () => {
   });
 
   it('a failed refresh and failed re-registration leave no tokens and report false', async () => {
+    const warnings = captureConsole('warn');
     routeHttp(ctx.platform, {
       [`POST ${REFRESH}`]: () => jsonResponse(401, { detail: 'expired' }),
       [`POST ${REGISTER}`]: () => jsonResponse(503, {}),
@@ -245,9 +263,14 @@ describe('refreshTokens', () => {
     expect(await refreshTokens()).toBe(false);
     expect(secure('jwt_token')).toBeUndefined();
     expect(secure('refresh_token')).toBeUndefined();
+    expect(warnings.lines).toEqual([
+      `[Auth] refresh failed: HttpError: POST ${REFRESH} answered 401`,
+      `[Auth] registration failed: HttpError: POST ${REGISTER} answered 503`,
+    ]);
   });
 
   it('without a re-registration hook it reports false after clearing', async () => {
+    const warnings = captureConsole('warn');
     setReRegistrationHook(undefined);
     ctx.platform.http.handler = () => {
       throw new HttpError('connectionError', 'refused');
@@ -255,6 +278,7 @@ describe('refreshTokens', () => {
     expect(await refreshTokens()).toBe(false);
     expect(requestsTo(ctx.platform, 'POST', REGISTER)).toHaveLength(0);
     expect(secure('jwt_token')).toBeUndefined();
+    expect(warnings.lines).toEqual(['[Auth] refresh failed: HttpError: refused']);
   });
 });
 
@@ -309,10 +333,15 @@ describe('ensureAuthenticated', () => {
   });
 
   it('never fails, whatever breaks', async () => {
+    const warnings = captureConsole('warn');
     ctx.platform.secureStore.failWith = new Error('keystore locked');
     await expect(ensureAuthenticated()).resolves.toBeUndefined();
     ctx.platform.secureStore.failWith = undefined;
     ctx.platform.http.handler = undefined;
     await expect(ensureAuthenticated()).resolves.toBeUndefined();
+    expect(warnings.lines).toEqual([
+      '[Auth] credential check failed: Error: keystore locked',
+      `[Auth] registration failed: HttpError: no route to https://api.kovra.net${REGISTER}`,
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT, setDeployment } from '../core/deployment';
 import { appStore, resetAppStoreForTests } from '../core/store';
 import { jsonResponse } from '../platform/ports.fake';
@@ -20,7 +20,6 @@ describe('loadedServers', () => {
     routeHttp(ctx.platform, {
       'GET /api/v1/servers': () => jsonResponse(200, [{ id: 'de-1', host: 'de.h' }]),
     });
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(loadedServers()).toBeNull();
     const pending = appStore.get(serversProvider);
     expect(loadedServers()).toBeNull();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appStore } from '../core/store';
 import { HttpError, type HttpResponse } from '../platform/ports';
 import { jsonResponse } from '../platform/ports.fake';
@@ -11,6 +11,7 @@ import {
   type LockSets,
 } from './locks';
 import { setupApiClient } from './setup';
+import { captureConsole } from '../test_support/console_capture';
 import {
   deferred,
   freshApiProcess,
@@ -24,7 +25,6 @@ let ctx: ApiTestContext;
 
 beforeEach(() => {
   ctx = freshApiProcess();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 function plain(locks: LockSets): Record<keyof LockSets, string[]> {
@@ -84,26 +84,38 @@ describe('locksProvider', () => {
     );
   });
 
-  it.each<[string, () => HttpResponse]>([
-    ['a 500', () => jsonResponse(500, LOCKED)],
-    ['an answer that is a list', () => jsonResponse(200, [LOCKED])],
+  it.each<[string, () => HttpResponse, string[]]>([
+    [
+      'a 500',
+      () => jsonResponse(500, LOCKED),
+      ['[Locks] nothing locked: HttpError: GET /api/v1/locks answered 500'],
+    ],
+    ['an answer that is a list', () => jsonResponse(200, [LOCKED]), []],
     [
       'a network error',
       () => {
         throw new HttpError('connectionError', 'refused');
       },
+      ['[Locks] nothing locked: HttpError: refused'],
     ],
-  ])('%s locks nothing, and that counts as fetched', async (_label, answer) => {
+  ])('%s locks nothing, and that counts as fetched', async (_label, answer, logged) => {
+    const warnings = captureConsole('warn');
     ctx.platform.secureStore.data.set('jwt_token', jwtExpiringIn(3600));
     routeHttp(ctx.platform, { 'GET /api/v1/locks': answer });
     expect(currentLocks()).toBeNull();
     expect(await appStore.get(locksProvider)).toEqual(EMPTY_LOCKS);
     expect(currentLocks()).toEqual(EMPTY_LOCKS);
+    expect(warnings.lines).toEqual(logged);
   });
 
   it('locks nothing when registration fails', async () => {
+    const warnings = captureConsole('warn');
     routeHttp(ctx.platform, {});
     expect(await appStore.get(locksProvider)).toEqual(EMPTY_LOCKS);
+    expect(warnings.lines).toEqual([
+      '[Auth] registration failed: HttpError: POST /api/auth/register-device answered 599',
+      '[Locks] nothing locked: HttpError: GET /api/v1/locks answered 599',
+    ]);
   });
 
   it('is kept until invalidated, and currentLocks follows it without fetching', async () => {

@@ -13,6 +13,7 @@ import {
 } from './server_selection';
 import type { Server } from './servers';
 import { setupApiClient } from './setup';
+import { captureConsole } from '../test_support/console_capture';
 import type { ApiTestContext } from './test_support';
 import { freshApiProcess, routeHttp } from './test_support';
 
@@ -156,10 +157,12 @@ describe('the selection', () => {
   });
 
   it('a failed write still drops the tunnel parameters', async () => {
+    const warnings = captureConsole('warn');
     documentCache.set('k', '{}');
     ctx.platform.preferencesBackend.failWrites = new Error('disk full');
     await selectServer('de-1', 'de.h');
     expect(documentCache.size).toBe(0);
     expect(currentServerSelection()).toEqual({ host: 'de.h', id: 'de-1' });
+    expect(warnings.lines).toEqual(['[Servers] persisting the selection failed: Error: disk full']);
   });
 });

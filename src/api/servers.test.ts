@@ -6,6 +6,7 @@ import { jsonResponse } from '../platform/ports.fake';
 import { measureLatency } from './latency_probe';
 import { builtInServers, invalidateServers, loadedServers, serversProvider } from './servers';
 import { setupApiClient } from './setup';
+import { captureConsole } from '../test_support/console_capture';
 import type { ApiTestContext } from './test_support';
 import { deferred, freshApiProcess, jwtExpiringIn, requestsTo, routeHttp } from './test_support';
 
@@ -143,16 +144,25 @@ describe('serversProvider', () => {
   });
 
   it.each([
-    ['an object instead of an array', { servers: LIST }],
-    ['an element that is not an object', [LIST[0], 'fi-1']],
-    ['a host that is a number', [{ id: 'x', host: 7 }]],
-    ['isRecommended as text', [{ id: 'x', isRecommended: 'yes' }]],
-  ])('%s yields the built-in list', async (_label, body) => {
+    ['an object instead of an array', { servers: LIST }, 'not an array'],
+    ['an element that is not an object', [LIST[0], 'fi-1'], '[1] is not an object'],
+    ['a host that is a number', [{ id: 'x', host: 7 }], '[0].host is not a text'],
+    [
+      'isRecommended as text',
+      [{ id: 'x', isRecommended: 'yes' }],
+      '[0].isRecommended is not a bool',
+    ],
+  ])('%s yields the built-in list', async (_label, body, fault) => {
+    const warnings = captureConsole('warn');
     routeHttp(ctx.platform, { 'GET /api/v1/servers': () => jsonResponse(200, body) });
     expect(await appStore.get(serversProvider)).toEqual(builtInServers());
+    expect(warnings.lines).toEqual([
+      `[Servers] using the built-in list: ServerListError: server list unusable: ${fault}`,
+    ]);
   });
 
   it('an unreachable backend yields the built-in list on the default server address', async () => {
+    const warnings = captureConsole('warn');
     setDeployment({ ...DEFAULT_DEPLOYMENT, defaultServerAddress: 'nl.local' });
     expect(await appStore.get(serversProvider)).toEqual([
       {
@@ -164,6 +174,9 @@ describe('serversProvider', () => {
         isRecommended: true,
         latencyMs: null,
       },
+    ]);
+    expect(warnings.lines).toEqual([
+      '[Servers] using the built-in list: HttpError: no route to https://api.kovra.net/api/v1/servers',
     ]);
   });
 

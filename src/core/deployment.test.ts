@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../test_support/console_capture';
 import {
   DEFAULT_DEPLOYMENT,
   deployment,
@@ -29,22 +30,38 @@ describe('mergeDeployment', () => {
 });
 
 describe('loadDeployment', () => {
+  // A deployment without the file is the usual case and says nothing.
   it.each([
-    ['a missing file', { status: 404, text: '' }],
-    ['a server error', { status: 500, text: '' }],
-    ['invalid JSON', { status: 200, text: '{oops' }],
-    ['a JSON array', { status: 200, text: '[1]' }],
-  ])('keeps the defaults on %s', async (_name, answer) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    ['a missing file', { status: 404, text: '' }, []],
+    [
+      'a server error',
+      { status: 500, text: '' },
+      ['[Deployment] deployment.json answered 500; using defaults'],
+    ],
+    [
+      'invalid JSON',
+      { status: 200, text: '{oops' },
+      ['[Deployment] deployment.json is not valid JSON; using defaults'],
+    ],
+    [
+      'a JSON array',
+      { status: 200, text: '[1]' },
+      ['[Deployment] ignored "(root)": not a JSON object'],
+    ],
+  ])('keeps the defaults on %s', async (_name, answer, logged) => {
+    const warnings = captureConsole('warn');
     await loadDeployment(() => Promise.resolve(answer));
     expect(deployment()).toEqual(DEFAULT_DEPLOYMENT);
+    expect(warnings.lines).toEqual(logged);
   });
 
   it('keeps the defaults when the file cannot be fetched at all', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warnings = captureConsole('warn');
     await loadDeployment(() => Promise.reject(new Error('offline')));
     expect(deployment()).toEqual(DEFAULT_DEPLOYMENT);
-    expect(warn).toHaveBeenCalled();
+    expect(warnings.lines).toEqual([
+      '[Deployment] deployment.json could not be read; using defaults: Error: offline',
+    ]);
   });
 
   it('installs the overrides of a valid file', async () => {

@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../api/test_support';
 import { SERVICE_PRESETS } from '../core/deployment';
@@ -264,6 +265,11 @@ describe('checking all services', () => {
     const seen = vi.fn();
     checker.subscribe(seen);
     const all = checker.checkAllServices();
+    // One signal shared by the whole list would carry a listener per request under way, past
+    // the runtime's leak warning once the list is longer than ten.
+    expect(signals).toHaveLength(SERVICE_PRESETS.length);
+    expect(new Set(signals).size).toBe(signals.length);
+    expect(signals.map((s) => getEventListeners(s, 'abort').length)).toEqual(signals.map(() => 1));
     const before = checker.snapshot;
     seen.mockClear();
     checker.close();

@@ -107,6 +107,12 @@ export class ServiceChecker {
   private checkSerial = 0;
   private readonly listeners = new Set<Listener>();
   private readonly screen = new AbortController();
+  /**
+   * One controller per check under way, which closing the screen aborts: handing the screen's
+   * signal to every request would put a listener per request on it, which the runtime reports
+   * as a leak once the whole list (more than ten) is checked at once.
+   */
+  private readonly checks = new Set<AbortController>();
   /** Settles once the stored entries are in the list; every save waits for it. */
   private readonly ready: Promise<void>;
 
@@ -167,7 +173,14 @@ export class ServiceChecker {
     const serial = ++this.checkSerial;
     this.latestCheck.set(id, serial);
     this.update(id, { status: 'checking', latencyMs: null });
-    const outcome = await probeService(target.host, this.deps, this.screen.signal);
+    const check = new AbortController();
+    this.checks.add(check);
+    let outcome: ServiceOutcome;
+    try {
+      outcome = await probeService(target.host, this.deps, check.signal);
+    } finally {
+      this.checks.delete(check);
+    }
     if (this.isClosed() || this.latestCheck.get(id) !== serial) return;
     this.latestCheck.delete(id);
     this.update(id, outcome);
@@ -198,6 +211,8 @@ export class ServiceChecker {
   /** The screen is gone: checks under way are cancelled and their results dropped. */
   close(): void {
     this.screen.abort();
+    for (const check of this.checks) check.abort();
+    this.checks.clear();
     this.listeners.clear();
   }
 

@@ -13,6 +13,7 @@ import { createEngineTestWorld, type EngineTestWorld } from './engine_test_suppo
 import { ServiceState, type EngineFacade } from './engine_types';
 import { singboxEngine } from './singbox_engine';
 import { StateError } from './state_error';
+import { captureConsole } from '../test_support/console_capture';
 
 const ENGINE = 'singbox_client';
 
@@ -88,11 +89,15 @@ describe('engine initialisation', () => {
 
   it('still passes a secret when the secure store fails, without storing it', async () => {
     world.ports.secureStore.failWith = new Error('keystore locked');
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warnings = captureConsole('warn');
     await engine.ensureEngineInitialized();
     const [options] = initOptions() as [{ commandServerSecret: string }];
     expect(options.commandServerSecret).toMatch(/^[0-9a-f]{64}$/);
     expect(world.ports.secureStore.data.size).toBe(0);
+    // The secret itself never reaches the console.
+    expect(warnings.lines).toEqual([
+      '[Engine] the command secret could not be read; using one for this run only',
+    ]);
   });
 
   it('runs once however often it is asked', async () => {

@@ -5,6 +5,7 @@ import { resetAppStoreForTests } from '../core/store';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
 import { preferences, resetPreferencesForTests } from '../platform/preferences';
+import { captureConsole } from '../test_support/console_capture';
 import { badgeFor } from './site_model';
 import { groupsMatching } from './site_queries';
 import { siteTunnelingProvider, type SiteTunnelingNotifier } from './site_tunneling';
@@ -158,7 +159,7 @@ describe('loadSiteGroups: defaults applied once', () => {
   });
 
   it('sets the flag only once the seeded list is stored, so a failed seeding is redone next start', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warnings = captureConsole('warn');
     const backend = p.preferencesBackend;
     const realWrite = backend.write.bind(backend);
     backend.write = (key, value) =>
@@ -180,6 +181,9 @@ describe('loadSiteGroups: defaults applied once', () => {
       { key: DEFAULTS, value: true },
     ]);
     expect(next.isRuSitesEnabled()).toBe(true);
+    expect(warnings.lines).toEqual([
+      '[SiteGroups] could not store the default groups: Error: disk full',
+    ]);
   });
 });
 

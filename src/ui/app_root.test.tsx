@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import { atom } from 'jotai/vanilla';
 import { useAtomValue } from 'jotai/react';
-import { cleanup, render, screen } from '@testing-library/react';
+// Testing Library's act tells React it runs under a test; React's own warns on every call.
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateLevel, forcedUpdateProvider, type UpdateInfo } from '../account/update_info';
 import { appStore, resetAppStoreForTests } from '../core/store';

@@ -11,6 +11,7 @@ import {
   type ProtocolModeChange,
 } from './protocol_mode_provider';
 import { ProtocolMode } from './vpn_state';
+import { captureConsole } from '../test_support/console_capture';
 
 let p: FakePlatform;
 
@@ -39,15 +40,22 @@ describe('protocolModeProvider', () => {
     expect(seen).toEqual([ProtocolMode.hq]);
   });
 
-  it.each<[string, boolean | string]>([
-    ['an unknown text', 'xyz'],
-    ['a value of the wrong type', true],
-  ])('stays at auto over %s', async (_what, stored) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  it.each<[string, boolean | string, string[]]>([
+    ['an unknown text', 'xyz', []],
+    [
+      'a value of the wrong type',
+      true,
+      [
+        '[Vpn] stored protocol mode unreadable; staying at auto: PreferenceTypeError: preference "protocol_mode" holds a bool, not a text',
+      ],
+    ],
+  ])('stays at auto over %s', async (_what, stored, logged) => {
+    const warnings = captureConsole('warn');
     p.preferencesBackend.data.set('protocol_mode', stored);
     const holder = protocolModeHolder();
     await holder.restored;
     expect(holder.mode).toBe(ProtocolMode.auto);
+    expect(warnings.lines).toEqual(logged);
   });
 
   it('sets then persists through the atom, and reports each change with its previous mode', async () => {

@@ -71,7 +71,6 @@ beforeEach(() => {
   installPlatform(p);
   deps = undefined;
   controllers = [];
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {

@@ -12,6 +12,7 @@ import { VpnController } from './vpn_controller';
 import { fallbackToAuto } from './watchdog_flow';
 import { ProtocolMode, VpnStatus } from './vpn_state';
 import { fieldsOf, force } from './controller_test_support';
+import { captureConsole } from '../test_support/console_capture';
 
 let p: FakePlatform;
 let deps: FakeControllerDeps;
@@ -482,11 +483,13 @@ describe('recover', () => {
 
   it('a failing engine stop does not keep the retry from connecting', async () => {
     const c = await inError();
+    const warnings = captureConsole('warn');
     deps.engine.disconnectFailure = new Error('gone');
     const run = c.recover();
     await vi.advanceTimersByTimeAsync(600);
     await run;
     expect(engineConnects()).toBe(2);
+    expect(warnings.lines).toEqual(['[Vpn] engine disconnect before the retry failed: Error']);
   });
 
   it.each<[string, (c: VpnController) => Promise<void>]>([

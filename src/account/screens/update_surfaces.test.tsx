@@ -12,6 +12,7 @@ import { ForcedUpdateScreen } from './forced_update_screen';
 import { deferred, freshProcess, renderInApp } from './screen_test_support';
 import { showSoftUpdateSheet } from './soft_update_sheet';
 import { UpdateBanner } from './update_banner';
+import { captureConsole } from '../../test_support/console_capture';
 
 const ru = RussianTexts;
 const DOWNLOAD = 'https://kovra.example/apk/kovra-net.apk';
@@ -130,7 +131,7 @@ describe('forced update screen', () => {
   });
 
   it('shows the link even when the clipboard refuses it', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warnings = captureConsole('warn');
     vi.spyOn(fake.urlLauncher, 'launch').mockResolvedValue(false);
     vi.spyOn(fake.clipboard, 'setText').mockRejectedValue(new Error('denied'));
     renderInApp(
@@ -140,6 +141,7 @@ describe('forced update screen', () => {
     await vi.waitFor(() => {
       expect(snackBarText()).toBe(DOWNLOAD);
     });
+    expect(warnings.lines).toEqual(['[Update] could not copy the download link: Error: denied']);
   });
 
   it.each<[string, (launcher: FakePlatform['urlLauncher'], answer: Promise<boolean>) => void]>([

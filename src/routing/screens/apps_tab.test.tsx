@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledApp } from '../../platform/ports';
+import { captureConsole } from '../../test_support/console_capture';
 import { VpnStatus } from '../../vpn/vpn_state';
 import { splitTunnelingProvider } from '../split_tunneling';
 import {
@@ -182,10 +183,12 @@ describe('the app list', () => {
   });
 
   it('says no apps were found when the platform query fails', async () => {
+    const warnings = captureConsole('warn');
     fake.platform.installedApps.failWith = new Error('no permission');
     renderScreen(fake);
     await enable();
     expect(await screen.findByText('Приложения не найдены')).toBeTruthy();
+    expect(warnings.lines).toEqual(['Error fetching installed apps: Error: no permission']);
   });
 
   it('shows the icon the platform gave, or the generic one, beside name and package', async () => {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { siteTunnelingProvider } from '../site_tunneling';
+import { captureConsole } from '../../test_support/console_capture';
 import {
   freshProcess,
   renderScreen,
@@ -74,7 +75,7 @@ describe('loading', () => {
   });
 
   it('reads the store again when opened after an earlier read failed', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warnings = captureConsole('warn');
     fake = await freshProcess({ stored: WORK, holdPreferences: true });
     fake.platform.preferencesBackend.failNextLoad = new Error('store busy');
     const holder = siteTunnelingProvider();
@@ -86,6 +87,9 @@ describe('loading', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Сайты' }));
     expect(await screen.findByRole('region', { name: 'Работа' })).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(warnings.lines).toEqual([
+      '[SiteGroups] could not load the site groups: Error: store busy',
+    ]);
   });
 });
 

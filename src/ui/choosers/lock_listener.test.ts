@@ -142,7 +142,6 @@ describe('watchLockSets', () => {
 
   beforeEach(() => {
     const { platform } = freshApiProcess();
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     setupApiClient();
     platform.secureStore.data.set('jwt_token', jwtExpiringIn(3600));
     answers = [];

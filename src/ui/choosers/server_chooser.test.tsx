@@ -21,6 +21,7 @@ import {
   snackText,
 } from './chooser_test_support';
 import { openServerChooser, type ServerChooserArgs } from './server_chooser';
+import { captureConsole } from '../../test_support/console_capture';
 
 const SERVERS: readonly Server[] = [
   server({ id: 'de-1', city: 'Frankfurt', country: 'Germany', countryCode: 'DE', latencyMs: 80 }),
@@ -227,21 +228,20 @@ describe('server chooser taps', () => {
   });
 
   it('closes even when applying the choice fails', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warnings = captureConsole('warn');
     selectServer.mockRejectedValueOnce(new Error('disk full'));
     open();
     tap('Helsinki');
     await vi.waitFor(() => {
       expect(queryDialog()).toBeNull();
     });
-    expect(warn).toHaveBeenCalled();
+    expect(warnings.lines).toEqual(['[Servers] applying the choice failed: Error: disk full']);
   });
 });
 
 describe('server chooser with the process-wide lock sets', () => {
   it('refuses a server the backend locked after the sheet opened with no sets', async () => {
     const { platform } = freshApiProcess();
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     setupApiClient();
     platform.secureStore.data.set('jwt_token', jwtExpiringIn(3600));
     routeHttp(platform, {

@@ -16,7 +16,6 @@ let answer: ReturnType<typeof deferred<HttpResponse>>;
 
 beforeEach(() => {
   const { platform } = freshApiProcess();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   setupApiClient();
   platform.secureStore.data.set('jwt_token', jwtExpiringIn(3600));
   answer = deferred<HttpResponse>();

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installSettings, resetSettingsForTests } from '../../api/remote_settings';
 import { appStore } from '../../core/store';
 import { installPlatform } from '../../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/ports.fake';
+import { captureConsole } from '../../test_support/console_capture';
 import { processHomeDeps } from './process_home_deps';
 
 let fake: FakePlatform;
@@ -10,7 +11,6 @@ let fake: FakePlatform;
 beforeEach(() => {
   fake = createFakePlatform();
   installPlatform(fake);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -29,8 +29,10 @@ describe('links the screen opens', () => {
   it.each(['intent://scan#Intent;end', 'file:///sdcard/x.apk', 'javascript:alert(1)', 'not a url'])(
     'refuses %s',
     async (url) => {
+      const warnings = captureConsole('warn');
       await processHomeDeps().openExternal(url);
       expect(fake.urlLauncher.launched).toEqual([]);
+      expect(warnings.lines).toEqual(['[Home] the link was not opened']);
     },
   );
 });

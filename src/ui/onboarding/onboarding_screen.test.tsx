@@ -6,6 +6,7 @@ import { appStore, resetAppStoreForTests } from '../../core/store';
 import { installPlatform } from '../../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/ports.fake';
 import type { PermissionStatus } from '../../platform/ports';
+import { captureConsole } from '../../test_support/console_capture';
 import {
   loadedPreferences,
   preferences,
@@ -161,22 +162,30 @@ describe('onboarding VPN permission', () => {
     expect(screen.getByRole('button', { name: ru.allowVpn })).toBeDefined();
   });
 
-  it.each<[string, () => Promise<boolean>]>([
-    ['denied', () => Promise.resolve(false)],
-    ['failed', () => Promise.reject(new Error('engine not reachable'))],
-  ])('stays on the page with both choices when the consent is %s', async (_name, answer) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vpnAnswer = answer;
-    show();
-    click(ru.getStarted);
-    click(ru.allowVpn);
-    await vi.waitFor(() => {
-      expect(screen.getByRole('button', { name: ru.allowVpn })).toHaveProperty('disabled', false);
-    });
-    expect(heading()).toBe(ru.vpnPermissionTitle);
-    expect(screen.getByRole('button', { name: ru.skipVpnPermission })).toBeDefined();
-    expect(screen.queryByRole('button', { name: ru.continueAction })).toBeNull();
-  });
+  it.each<[string, () => Promise<boolean>, string[]]>([
+    ['denied', () => Promise.resolve(false), []],
+    [
+      'failed',
+      () => Promise.reject(new Error('engine not reachable')),
+      ['[Onboarding] VPN permission request failed: Error: engine not reachable'],
+    ],
+  ])(
+    'stays on the page with both choices when the consent is %s',
+    async (_name, answer, logged) => {
+      const warnings = captureConsole('warn');
+      vpnAnswer = answer;
+      show();
+      click(ru.getStarted);
+      click(ru.allowVpn);
+      await vi.waitFor(() => {
+        expect(screen.getByRole('button', { name: ru.allowVpn })).toHaveProperty('disabled', false);
+      });
+      expect(heading()).toBe(ru.vpnPermissionTitle);
+      expect(screen.getByRole('button', { name: ru.skipVpnPermission })).toBeDefined();
+      expect(screen.queryByRole('button', { name: ru.continueAction })).toBeNull();
+      expect(warnings.lines).toEqual(logged);
+    },
+  );
 
   it('offers Continue on the VPN page after a grant that arrived once the user had moved on', async () => {
     const answer = deferred<boolean>();
@@ -259,12 +268,16 @@ describe('onboarding finish', () => {
     );
   });
 
-  it.each<[string, () => Promise<PermissionStatus>]>([
-    ['denied', () => Promise.resolve('denied')],
-    ['permanently denied', () => Promise.resolve('permanentlyDenied')],
-    ['refused with an error', () => Promise.reject(new Error('no permission service'))],
-  ])('finishes when the notification permission is %s', async (_name, answer) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  it.each<[string, () => Promise<PermissionStatus>, string[]]>([
+    ['denied', () => Promise.resolve('denied'), []],
+    ['permanently denied', () => Promise.resolve('permanentlyDenied'), []],
+    [
+      'refused with an error',
+      () => Promise.reject(new Error('no permission service')),
+      ['[Onboarding] notification permission request failed: Error: no permission service'],
+    ],
+  ])('finishes when the notification permission is %s', async (_name, answer, logged) => {
+    const warnings = captureConsole('warn');
     vi.spyOn(fake.permissions, 'request').mockImplementation(answer);
     show();
     click(ru.getStarted);
@@ -274,6 +287,7 @@ describe('onboarding finish', () => {
       expect(currentPath()).toBe('/');
     });
     expect(storedDone()).toBe(true);
+    expect(warnings.lines).toEqual(logged);
   });
 
   it('"Remind me later" finishes without asking for notifications', async () => {
@@ -290,7 +304,7 @@ describe('onboarding finish', () => {
   });
 
   it('still goes home when the flag cannot be persisted, as it holds for this run', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warnings = captureConsole('warn');
     fake.preferencesBackend.failWrites = new Error('disk full');
     show();
     click(ru.getStarted);
@@ -300,6 +314,7 @@ describe('onboarding finish', () => {
       expect(currentPath()).toBe('/');
     });
     expect(loadedPreferences()?.getBool('onboarding_done')).toBe(true);
+    expect(warnings.lines).toEqual(['[Onboarding] could not store the finish: Error: disk full']);
   });
 
   it('stores the flag but does not navigate when the screen closed during the request', async () => {

@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/ports.fake
 import { preferences, resetPreferencesForTests } from '../../platform/preferences';
 import { badgeBatteryOptKey } from '../settings_keys';
 import { refreshDeviceFlag } from './device_status';
+import { captureConsole } from '../../test_support/console_capture';
 
 let fake: FakePlatform;
 
@@ -93,6 +94,7 @@ describe('the device status refresh', () => {
   });
 
   it('still asks the device when the cached value cannot be read', async () => {
+    const warnings = captureConsole('warn');
     fake.preferencesBackend.data.set('badge_battery_opt', 'yes');
     let shown = false;
     await refreshDeviceFlag({
@@ -106,5 +108,8 @@ describe('the device status refresh', () => {
       isOpen: () => true,
     });
     expect(shown).toBe(true);
+    expect(warnings.lines).toEqual([
+      '[Settings] the cached "badge_battery_opt" is unreadable: PreferenceTypeError: preference "badge_battery_opt" holds a text, not a bool',
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import { UpdateLevel, type UpdateInfo } from '../../account/update_info';
 import type { SnackBarRequest } from '../kit/snack_bars';
 import { EnglishTexts, RussianTexts } from '../texts';
 import { runSettingsUpdateCheck, type SettingsUpdateCheck } from './update_check_action';
+import { captureConsole } from '../../test_support/console_capture';
 
 const OFFER: UpdateInfo = {
   version: '1.5.0',
@@ -70,12 +71,14 @@ describe('the update check from the settings screen', () => {
   });
 
   it('stops spinning and says nothing when the check itself fails', async () => {
+    const warnings = captureConsole('warn');
     const { c, bars, checking } = check({
       checkForUpdate: vi.fn(() => Promise.reject(new Error('feed down'))),
     });
     await runSettingsUpdateCheck(c);
     expect(checking).toEqual([true, false]);
     expect(bars).toEqual([]);
+    expect(warnings.lines).toEqual(['[Settings] the update check failed: Error: feed down']);
   });
 
   it('drops the answer when the screen closed meanwhile', async () => {
