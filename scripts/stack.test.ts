@@ -157,6 +157,35 @@ describe('startStack', () => {
     }
   });
 
+  it.each([false, true])(
+    'logs each backend request only when verbose (%s), and tells the native side',
+    async (verbose) => {
+      const { root, dataDir } = tempRoot();
+      const native = fakeNative();
+      const lines: string[] = [];
+      const stack = await startStack({
+        root,
+        dataDir,
+        backendPort: 0,
+        nativePort: 0,
+        appPort: 0,
+        build: false,
+        verbose,
+        startNative: native.start,
+        log: (line) => lines.push(line),
+      });
+      try {
+        await fetch(`${stack.backendUrl}/api/v1/config`);
+        expect(native.seen).toEqual([expect.objectContaining({ verbose })]);
+        expect(lines.filter((line) => line.startsWith('[backend] GET /api/v1/config 401'))).toEqual(
+          verbose ? [expect.stringMatching(/ \d+ms$/)] : [],
+        );
+      } finally {
+        await stack.close();
+      }
+    },
+  );
+
   // The real native side in its row: each listener reports a taken port its own way, and the
   // person who started the stack must read the same sentence whichever it was.
   it.each([

@@ -24,6 +24,8 @@ export interface NativeServerOptions {
   /** The built panel page; without it /panel/ answers 404. */
   readonly panelDir?: string;
   readonly log?: (line: string) => void;
+  /** A line for each failed network call of the app instead of a sum a minute. */
+  readonly verbose?: boolean;
   /** For tests: the engine and clock of the native side. */
   readonly native?: Omit<NativeSideOptions, 'dataDir' | 'log'>;
 }
@@ -65,7 +67,12 @@ export async function startNativeServer(options: NativeServerOptions): Promise<N
   }
   const log = options.log ?? ((line: string) => console.log(line));
   const token = options.token ?? newBridgeToken();
-  const native = createNativeSide({ ...options.native, dataDir: options.dataDir, log });
+  const native = createNativeSide({
+    ...options.native,
+    dataDir: options.dataDir,
+    log,
+    ...(options.verbose === undefined ? {} : { verbose: options.verbose }),
+  });
   let origin = '';
   let port = 0;
   const appOrigins = originSpellings(options.appOrigin);
