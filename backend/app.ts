@@ -54,7 +54,7 @@ export function buildApp(ctx: BackendContext, options: AppOptions): FastifyInsta
   app.setNotFoundHandler(sendUnknownEndpoint);
 
   app.addHook('onResponse', async (request, reply) => {
-    ctx.log(
+    ctx.requestLog(
       `${request.method} ${pathOf(request.url)} ${String(reply.statusCode)} ${reply.elapsedTime.toFixed(0)}ms`,
     );
   });

@@ -12,7 +12,10 @@ export interface BackendContext {
   /** Milliseconds since the epoch. */
   readonly now: () => number;
   readonly sleep: (ms: number) => Promise<void>;
+  /** Internal errors. */
   readonly log: (line: string) => void;
+  /** One line per request. */
+  readonly requestLog: (line: string) => void;
   readonly secrets: InstallSecrets;
   readonly devices: DevicesStore;
   readonly sessions: Sessions;

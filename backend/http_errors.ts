@@ -38,9 +38,7 @@ export function errorHandlerFor(log: (line: string) => void) {
       const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
       return reply.code(status).send({ detail: clientMessage(code, status) });
     }
-    log(
-      `[Backend] ${request.method} ${pathOf(request.url)} failed: ${error.name}: ${error.message}`,
-    );
+    log(`${request.method} ${pathOf(request.url)} failed: ${error.name}: ${error.message}`);
     return reply.code(500).send({ detail: 'Internal server error' });
   };
 }

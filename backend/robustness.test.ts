@@ -162,7 +162,8 @@ describe('internal failures', () => {
     const answer = await app.inject({ method: 'GET', url: '/boom?x=1' });
     expect(answer.statusCode).toBe(500);
     expect(answer.json()).toEqual({ detail: 'Internal server error' });
-    expect(lines).toEqual([expect.stringContaining('GET /boom failed: Error: disk I/O error')]);
+    // Whoever runs the backend puts its own source before the line ("[Backend] ", "[backend] ").
+    expect(lines).toEqual([expect.stringMatching(/^GET \/boom failed: Error: disk I\/O error/)]);
     await app.close();
   });
 });
@@ -199,6 +200,22 @@ describe('logging', () => {
     for (const line of backend.logLines) {
       expect(line).toMatch(/^[A-Z]+ \/\S* \d{3} \d+ms$/);
       for (const secret of forbidden) expect(line).not.toContain(secret);
+    }
+  });
+
+  it('sends the request lines to their own log when one is given, the errors to the other', async () => {
+    const requests: string[] = [];
+    const own = await TestBackend.start({ requestLog: (line) => requests.push(line) });
+    try {
+      await own.register('dev-q');
+      await own.call('GET', '/api/v1/config', { token: 'forged.token.value' });
+      expect(requests.map((l) => l.replace(/ \d+ms$/, ''))).toEqual([
+        'POST /api/auth/register-device 200',
+        'GET /api/v1/config 401',
+      ]);
+      expect(own.logLines).toEqual([]);
+    } finally {
+      await own.close();
     }
   });
 });

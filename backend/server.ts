@@ -47,8 +47,10 @@ export interface BackendOptions {
   readonly now?: () => number;
   /** How an injected delay waits; tests replace it to hold a request without real time. */
   readonly sleep?: (ms: number) => Promise<void>;
-  /** One line per request (method, path, status, time) and per internal error. Default: none. */
+  /** One line per internal error, and per request unless `requestLog` is given. Default: none. */
   readonly log?: (line: string) => void;
+  /** One line per request (method, path, status, time). Default: `log`. */
+  readonly requestLog?: (line: string) => void;
 }
 
 export interface RunningBackend {
@@ -101,6 +103,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       now,
       sleep: options.sleep ?? ((ms) => sleeper.sleep(ms)),
       log,
+      requestLog: options.requestLog ?? log,
       secrets,
       devices,
       sessions: new Sessions(devices, tokens, now),

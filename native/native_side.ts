@@ -5,7 +5,7 @@
  */
 import type { networkInterfaces } from 'node:os';
 import { deviceServiceChannel } from '../src/platform/bridge/channels_schema';
-import { NativePeer } from './bridge/native_peer';
+import { NativePeer, type FailedCall } from './bridge/native_peer';
 import {
   REPLACED_CLOSE_CODE,
   REPLACED_REASON,
@@ -14,6 +14,7 @@ import {
 import { buildRegistry } from './channels';
 import { systemClock, type Clock } from './core/clock';
 import { Emitter, type Unsubscribe } from './core/emitter';
+import { FailureSummary } from './core/failure_summary';
 import { BRIDGE_CLOSED, NativeError } from './core/native_error';
 import type { EngineRunner } from './engine/engine_runner';
 import { createParts, type NativeParts } from './native_parts';
@@ -21,12 +22,21 @@ import { applyPanelAction } from './panel/apply_action';
 import { parsePanelAction } from './panel/panel_actions';
 import type { PanelSnapshot } from './panel/panel_protocol';
 import { panelSnapshot } from './panel/panel_snapshot';
+import { networkFailure } from './platform/network_channels';
 
 export interface NativeSideOptions {
   readonly dataDir: string;
   readonly clock?: Clock;
-  /** Receives "[Native] …" lines; they never carry argument values. */
+  /**
+   * Receives "[Native] …" lines; they never carry argument values, except the hosts of failed
+   * network calls (a probe's TCP connect, DNS lookup or HTTP request).
+   */
   readonly log?: (line: string) => void;
+  /**
+   * A line for each failed network call. Default false: they are summed once a minute, as the
+   * app's probes fail by the dozen when servers or sites cannot be reached.
+   */
+  readonly verbose?: boolean;
   readonly runner?: EngineRunner;
   readonly random?: () => number;
   readonly hostInterfaces?: () => ReturnType<typeof networkInterfaces>;
@@ -83,8 +93,21 @@ export function createNativeSide(options: NativeSideOptions): NativeSide {
     app: () => active,
   });
   const registry = buildRegistry(parts, changed);
+  const networkFailures = new FailureSummary({
+    clock,
+    log,
+    verbose: options.verbose ?? false,
+    prefix: '[Native] ',
+  });
+  const callFailed = (call: FailedCall, line: string): void => {
+    const network = networkFailure(call.channel, call.method, call.args);
+    if (network === null) log(line);
+    else networkFailures.failed(network.kind, network.host, line);
+  };
 
   parts.service.states.subscribe(() => {
+    // The session's life as the native side sees it: one line per state of the VPN service.
+    log(`[Engine] service ${parts.service.state}`);
     parts.connectivity.recheck();
   });
 
@@ -101,7 +124,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSide {
         return;
       }
       const previous = active;
-      const peer = new NativePeer(connection, registry, { log });
+      const peer = new NativePeer(connection, registry, { log, callFailed });
       active = peer;
       previous?.close(REPLACED_CLOSE_CODE, REPLACED_REASON);
       peer.onClosed(() => {
@@ -144,6 +167,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSide {
       active?.close(SHUTDOWN_CLOSE_CODE, SHUTDOWN_REASON);
       active = undefined;
       await Promise.all([httpClosed, parts.store.settled(), parts.secure.settled()]);
+      networkFailures.close();
     },
   };
 }

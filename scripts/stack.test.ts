@@ -34,6 +34,14 @@ async function occupiedPort(): Promise<number> {
   return address.port;
 }
 
+/** A loopback port that was free a moment ago, to learn afterwards whether it was let go. */
+async function freePort(): Promise<number> {
+  const port = await occupiedPort();
+  const server = blockers.pop();
+  if (server) await new Promise((done) => server.close(done));
+  return port;
+}
+
 async function isListening(port: number): Promise<boolean> {
   try {
     await fetch(`http://127.0.0.1:${String(port)}/`);
@@ -149,27 +157,67 @@ describe('startStack', () => {
     }
   });
 
+  it.each([false, true])(
+    'logs each backend request only when verbose (%s), and tells the native side',
+    async (verbose) => {
+      const { root, dataDir } = tempRoot();
+      const native = fakeNative();
+      const lines: string[] = [];
+      const stack = await startStack({
+        root,
+        dataDir,
+        backendPort: 0,
+        nativePort: 0,
+        appPort: 0,
+        build: false,
+        verbose,
+        startNative: native.start,
+        log: (line) => lines.push(line),
+      });
+      try {
+        await fetch(`${stack.backendUrl}/api/v1/config`);
+        expect(native.seen).toEqual([expect.objectContaining({ verbose })]);
+        expect(lines.filter((line) => line.startsWith('[backend] GET /api/v1/config 401'))).toEqual(
+          verbose ? [expect.stringMatching(/ \d+ms$/)] : [],
+        );
+      } finally {
+        await stack.close();
+      }
+    },
+  );
+
+  // The real native side in its row: each listener reports a taken port its own way, and the
+  // person who started the stack must read the same sentence whichever it was.
   it.each([
-    ['backend', 'backendPort'],
-    ['app', 'appPort'],
+    ['backend', 'backendPort', true],
+    ['app', 'appPort', true],
+    ['native side', 'nativePort', false],
   ] as const)(
     'names the %s port in one line when it is taken, and leaves nothing running',
-    async (service, key) => {
+    async (service, key, fake) => {
       const { root, dataDir } = tempRoot();
       const taken = await occupiedPort();
+      const ports = {
+        backendPort: await freePort(),
+        appPort: await freePort(),
+        nativePort: await freePort(),
+        [key]: taken,
+      };
       const native = fakeNative();
-      const ports = { backendPort: 0, nativePort: 0, appPort: 0, [key]: taken };
       const attempt = startStack({
         root,
         dataDir,
         ...ports,
         build: false,
-        startNative: native.start,
+        ...(fake ? { startNative: native.start } : {}),
       });
       await expect(attempt).rejects.toThrow(
         new StackStartError(`port ${String(taken)} (${service}) is already in use`),
       );
       expect(native.closed()).toBe(0);
+      for (const port of Object.values(ports)) {
+        if (port !== taken) expect(await isListening(port)).toBe(false);
+      }
     },
   );
 
@@ -179,7 +227,7 @@ describe('startStack', () => {
     const appPort = await occupiedPort();
     // Free both again so the stack can take them, and learn afterwards whether they were let go.
     for (const server of blockers.splice(0)) await new Promise((done) => server.close(done));
-    const native = fakeNative({ fail: new Error('port 8790 is already in use\n    at listen') });
+    const native = fakeNative({ fail: new Error('the state file is unreadable\n    at load') });
     await expect(
       startStack({
         root,
@@ -190,7 +238,7 @@ describe('startStack', () => {
         build: false,
         startNative: native.start,
       }),
-    ).rejects.toThrow(new StackStartError('native side: port 8790 is already in use'));
+    ).rejects.toThrow(new StackStartError('native side: the state file is unreadable'));
     expect(await isListening(backendPort)).toBe(false);
     expect(await isListening(appPort)).toBe(false);
   });

@@ -24,6 +24,8 @@ export interface NativeStartOptions {
   readonly appUrl: string;
   readonly panelDir: string;
   readonly log: (line: string) => void;
+  /** A line for each failed network call of the app instead of a sum a minute. */
+  readonly verbose: boolean;
 }
 
 export type NativeStarter = (options: NativeStartOptions) => Promise<{
@@ -62,6 +64,12 @@ export interface StackOptions {
   /** Build the app and the panel first when they are stale. Default true. */
   readonly build?: boolean;
   readonly log?: (line: string) => void;
+  /**
+   * Every request to the backend and every failed network call of the app on its own line.
+   * Default false: the backend logs only its errors and the native side sums the failures once
+   * a minute.
+   */
+  readonly verbose?: boolean;
   /** Replaces the native side (tests of the launcher itself). */
   readonly startNative?: NativeStarter;
   /**
@@ -114,6 +122,7 @@ async function attempt<T>(service: string, port: number, start: () => Promise<T>
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const root = options.root ?? resolve(import.meta.dirname, '..');
   const log = options.log ?? ((): void => undefined);
+  const verbose = options.verbose ?? false;
   const dataDir = resolve(options.dataDir);
   // Ctrl+C during the start-up must not open ports that would only be closed again.
   const stopIfAsked = (): void => {
@@ -155,6 +164,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         log: (line) => {
           log(`[backend] ${line}`);
         },
+        requestLog: verbose
+          ? (line) => {
+              log(`[backend] ${line}`);
+            }
+          : () => undefined,
       }),
     );
     started.push(backend);
@@ -197,6 +211,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         log: (line) => {
           log(`[native] ${line}`);
         },
+        verbose,
       }),
     );
     started.push(native);

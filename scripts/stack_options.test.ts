@@ -14,6 +14,7 @@ describe('parseLauncherArgs', () => {
         dataDir: '/repo/.data',
         adminToken: null,
         hostCountry: 'RU',
+        verbose: false,
       },
     });
   });
@@ -89,6 +90,15 @@ describe('parseLauncherArgs', () => {
       { KOVRA_HOST_COUNTRY: 'NL' },
       { hostCountry: 'DE' },
     ],
+    ['the verbose flag', ['--app-port', '0', '--verbose'], {}, { appPort: 0, verbose: true }],
+    ['verbose from the environment', [], { KOVRA_VERBOSE: '1' }, { verbose: true }],
+    ['KOVRA_VERBOSE=0 as quiet', [], { KOVRA_VERBOSE: '0' }, { verbose: false }],
+    [
+      'the verbose flag over the environment',
+      ['--verbose'],
+      { KOVRA_VERBOSE: '0' },
+      { verbose: true },
+    ],
   ])('takes %s', (_name, argv, env, expected) => {
     const parsed = parseLauncherArgs(argv, env, paths);
     expect(parsed.kind).toBe('run');
@@ -112,6 +122,8 @@ describe('parseLauncherArgs', () => {
       { KOVRA_HOST_COUNTRY: 'R1' },
       'KOVRA_HOST_COUNTRY must be a two-letter country code, not "R1"',
     ],
+    [[], { KOVRA_VERBOSE: 'yes' }, 'KOVRA_VERBOSE must be 1 or 0, not "yes"'],
+    [['--verbose=1'], {}, '--verbose takes no value'],
     [
       ['--backend-port', '9000', '--app-port', '9000'],
       {},

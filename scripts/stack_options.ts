@@ -9,6 +9,8 @@ export interface LauncherSettings {
   readonly adminToken: string | null;
   /** Country code of the host's own public address as the IP stand-ins report it. */
   readonly hostCountry: string;
+  /** Each backend request and each failed network call of the app on its own line. */
+  readonly verbose: boolean;
 }
 
 export const DEFAULT_PORTS = { backend: 8787, native: 8790, app: 5173 } as const;
@@ -29,6 +31,8 @@ export const USAGE = `Usage: npm start -- [options]
   --data-dir DIR     where the stack keeps its data (default .data/, env KOVRA_DATA_DIR)
   --host-country CC  country of this computer's public address while no tunnel runs, as the
                      local IP services report it (default ${DEFAULT_HOST_COUNTRY}, env KOVRA_HOST_COUNTRY)
+  --verbose          a line for every backend request and every failed network call of the app,
+                     instead of a sum once a minute (env KOVRA_VERBOSE=1)
   --help             this text
 
 Port 0 picks a free port.`;
@@ -64,11 +68,17 @@ export function parseLauncherArgs(
   paths: { readonly cwd: string; readonly defaultDataDir: string },
 ): ParsedLauncherArgs {
   const given: Partial<Record<PortKey | 'dataDir' | 'hostCountry', string>> = {};
+  let verboseFlag = false;
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     const eq = arg.indexOf('=');
     const name = eq === -1 ? arg : arg.slice(0, eq);
+    if (name === '--verbose') {
+      if (eq !== -1) return { kind: 'invalid', message: '--verbose takes no value' };
+      verboseFlag = true;
+      continue;
+    }
     if (!isPortFlag(name) && name !== '--data-dir' && name !== '--host-country') {
       return { kind: 'invalid', message: `unknown option "${arg}"` };
     }
@@ -127,6 +137,10 @@ export function parseLauncherArgs(
       message: `${countrySource} must be a two-letter country code, not "${countryText}"`,
     };
   }
+  const verboseEnv = env.KOVRA_VERBOSE ?? '';
+  if (!['', '0', '1'].includes(verboseEnv)) {
+    return { kind: 'invalid', message: `KOVRA_VERBOSE must be 1 or 0, not "${verboseEnv}"` };
+  }
   return {
     kind: 'run',
     settings: {
@@ -139,6 +153,7 @@ export function parseLauncherArgs(
             : resolve(paths.cwd, dataText),
       adminToken: adminToken === undefined || adminToken === '' ? null : adminToken,
       hostCountry: countryText.toUpperCase(),
+      verbose: verboseFlag || verboseEnv === '1',
     },
   };
 }

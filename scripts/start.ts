@@ -68,6 +68,7 @@ try {
     dataDir: settings.dataDir,
     adminToken: settings.adminToken,
     hostCountry: settings.hostCountry,
+    verbose: settings.verbose,
     signal: startUp.signal,
     log: (line) => {
       console.log(line);

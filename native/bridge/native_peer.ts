@@ -22,8 +22,22 @@ interface Waiting {
   readonly reject: (error: Error) => void;
 }
 
+/** A call its handler failed, for the log to decide how to report it. */
+export interface FailedCall {
+  readonly channel: string;
+  readonly method: string;
+  /** As the channel read them: never logged whole, as they may hold secrets. */
+  readonly args: unknown;
+  readonly code: string;
+}
+
 export interface NativePeerOptions {
   readonly log: (line: string) => void;
+  /**
+   * Reports a failed call given its line (channel, method and code). Without it the line is
+   * logged as it is.
+   */
+  readonly callFailed?: (call: FailedCall, line: string) => void;
 }
 
 export class NativePeer {
@@ -156,7 +170,15 @@ export class NativePeer {
       return { type: 'result', id, result: result ?? null };
     } catch (error) {
       const code = error instanceof NativeError ? error.code : 'error';
-      this.log(`${name} failed: ${code}`);
+      const line = `${name} failed: ${code}`;
+      if (this.options.callFailed) {
+        this.options.callFailed(
+          { channel: call.channel, method: call.method, args: args.data, code },
+          `[Native] ${line}`,
+        );
+      } else {
+        this.log(line);
+      }
       return {
         type: 'error',
         id,

@@ -2,11 +2,13 @@
 import { lookup } from 'node:dns/promises';
 import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import type {
-  MethodHandlers,
+import {
   dnsChannel,
+  httpChannel,
   socketChannel,
+  type MethodHandlers,
 } from '../../src/platform/bridge/channels_schema';
+import type { FailureKind } from '../core/failure_summary';
 import { NativeError } from '../core/native_error';
 
 function errorCode(error: unknown): string {
@@ -56,4 +58,50 @@ export function dnsHandlers(): MethodHandlers<typeof dnsChannel.methods> {
       }
     },
   };
+}
+
+interface NetworkCall {
+  readonly kind: FailureKind;
+  readonly host: (args: Record<string, unknown>) => string | null;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+}
+
+/**
+ * The calls whose failures are the network's answer to the app (a probe of a closed port, a
+ * name that does not resolve, a site that resets), keyed by channel and method.
+ */
+const NETWORK_CALLS: Readonly<Record<string, NetworkCall>> = {
+  [`${socketChannel.name} connect`]: {
+    kind: { one: 'socket connect', many: 'socket connects' },
+    host: (args) => `${text(args['host']) ?? '?'}:${text(args['port']) ?? '?'}`,
+  },
+  [`${dnsChannel.name} lookup`]: {
+    kind: { one: 'DNS lookup', many: 'DNS lookups' },
+    host: (args) => text(args['host']),
+  },
+  [`${httpChannel.name} request`]: {
+    kind: { one: 'HTTP request', many: 'HTTP requests' },
+    // The host only: the path and the query may carry tokens.
+    host: (args) => {
+      try {
+        return new URL(text(args['url']) ?? '').host;
+      } catch {
+        return null;
+      }
+    },
+  },
+};
+
+/** The summary's kind and the host of a failed network call; null for any other call. */
+export function networkFailure(
+  channel: string,
+  method: string,
+  args: unknown,
+): { readonly kind: FailureKind; readonly host: string } | null {
+  const call = NETWORK_CALLS[`${channel} ${method}`];
+  if (call === undefined || typeof args !== 'object' || args === null) return null;
+  return { kind: call.kind, host: call.host(args as Record<string, unknown>) ?? '?' };
 }

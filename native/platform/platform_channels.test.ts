@@ -8,6 +8,7 @@ import { SealedFiles } from '../core/sealed_files';
 import { createNativeSide, type NativeSide } from '../native_side';
 import { AppClient, tempDataDir } from '../testing/app_client';
 import { guessHostKinds } from './connectivity';
+import { networkFailure } from './network_channels';
 import { SECURE_STORAGE_FILE } from './secure_storage';
 
 let dataDir: string;
@@ -427,4 +428,41 @@ describe('bounded values', () => {
         );
     },
   );
+});
+
+describe('the hosts of failed network calls, as the log names them', () => {
+  it.each([
+    [
+      'kovra.platform/socket',
+      'connect',
+      { host: '10.0.0.1', port: 443, timeoutMs: 9 },
+      'socket connects',
+      '10.0.0.1:443',
+    ],
+    [
+      'kovra.platform/dns',
+      'lookup',
+      { host: 'probe.kovra.test' },
+      'DNS lookups',
+      'probe.kovra.test',
+    ],
+    // Never the credentials, the path or the query: they may carry tokens.
+    [
+      'kovra.platform/http',
+      'request',
+      { url: 'https://user:pw@site.test:8443/a/b?token=secret' },
+      'HTTP requests',
+      'site.test:8443',
+    ],
+    ['kovra.platform/http', 'request', { url: 'not a url' }, 'HTTP requests', '?'],
+  ])('%s %s', (channel, method, args, kind, host) => {
+    const failure = networkFailure(channel, method, args);
+    expect(failure?.kind.many).toBe(kind);
+    expect(failure?.host).toBe(host);
+  });
+
+  it('names no host for any other call', () => {
+    expect(networkFailure('kovra.platform/secure_storage', 'read', { key: 'k' })).toBeNull();
+    expect(networkFailure('kovra.platform/socket', 'connect', null)).toBeNull();
+  });
 });

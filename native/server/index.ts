@@ -24,6 +24,8 @@ export interface NativeServerOptions {
   /** The built panel page; without it /panel/ answers 404. */
   readonly panelDir?: string;
   readonly log?: (line: string) => void;
+  /** A line for each failed network call of the app instead of a sum a minute. */
+  readonly verbose?: boolean;
   /** For tests: the engine and clock of the native side. */
   readonly native?: Omit<NativeSideOptions, 'dataDir' | 'log'>;
 }
@@ -65,7 +67,12 @@ export async function startNativeServer(options: NativeServerOptions): Promise<N
   }
   const log = options.log ?? ((line: string) => console.log(line));
   const token = options.token ?? newBridgeToken();
-  const native = createNativeSide({ ...options.native, dataDir: options.dataDir, log });
+  const native = createNativeSide({
+    ...options.native,
+    dataDir: options.dataDir,
+    log,
+    ...(options.verbose === undefined ? {} : { verbose: options.verbose }),
+  });
   let origin = '';
   let port = 0;
   const appOrigins = originSpellings(options.appOrigin);
@@ -127,23 +134,34 @@ export async function startNativeServer(options: NativeServerOptions): Promise<N
     log(`[Native] dropped a malformed request (${error.code ?? error.name})`);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException): void => {
-      const reason =
-        error.code === 'EADDRINUSE'
-          ? 'is already in use'
-          : `cannot be used (${error.code ?? 'error'})`;
-      reject(new Error(`native side: port ${options.port} on ${options.host} ${reason}`));
-    };
-    server.once('error', onError);
-    server.listen(options.port, options.host, () => {
-      server.off('error', onError);
-      server.on('error', (error: NodeJS.ErrnoException) => {
-        log(`[Native] the server reported ${error.code ?? error.name}`);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException): void => {
+        const reason =
+          error.code === 'EADDRINUSE'
+            ? 'is already in use'
+            : `cannot be used (${error.code ?? 'error'})`;
+        // The code stays on the error: the launcher words a taken port the same way for every
+        // service it starts, and it tells a taken port from other failures by the code.
+        reject(
+          Object.assign(new Error(`port ${options.port} on ${options.host} ${reason}`), {
+            code: error.code,
+          }),
+        );
+      };
+      server.once('error', onError);
+      server.listen(options.port, options.host, () => {
+        server.off('error', onError);
+        server.on('error', (error: NodeJS.ErrnoException) => {
+          log(`[Native] the server reported ${error.code ?? error.name}`);
+        });
+        resolve();
       });
-      resolve();
     });
-  });
+  } catch (error) {
+    await native.close();
+    throw error;
+  }
   port = (server.address() as AddressInfo).port;
   const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
   origin = `http://${hostPart}:${port}`;

@@ -179,6 +179,8 @@ describe('the bridge over a WebSocket', () => {
     await expect(failure).rejects.toThrow(`port ${port}`);
     await failure.catch((error: unknown) => {
       expect((error as Error).message).not.toContain('\n');
+      // What the launcher tells a taken port by.
+      expect(error).toMatchObject({ code: 'EADDRINUSE' });
     });
   });
 
