@@ -5,7 +5,7 @@ import { AppRoot, AppScope } from './app_root';
 import { crashCaptureRootOptions, RootErrorBoundary } from './error_boundary';
 import { warmUpWhenIdle } from './shell/idle_warm_up';
 import { CrashFallback } from './shell/pages';
-import { firstPageCode } from './shell/routed_app';
+import { firstPageReady } from './shell/routed_app';
 import { WARM_UP_ORDER } from './shell/screens_on_demand';
 
 /**
@@ -38,7 +38,8 @@ function WarmUpScreens(): null {
 
 /**
  * Renders the app root inside the root state scope into the page's `#root` element. On a first
- * run the first frame waits for the onboarding code, so no blank page comes before it.
+ * run the first frame waits (a while at most) for the onboarding code, so no blank page comes
+ * before it.
  */
 export function mountAppRoot(container: Element | null = document.getElementById('root')): Root {
   if (container === null) throw new Error('the page has no #root element');
@@ -53,9 +54,8 @@ export function mountAppRoot(container: Element | null = document.getElementById
       </StrictMode>,
     );
   };
-  const firstPage = firstPageCode();
-  // A failed fetch renders all the same: the page fetches again and shows what went wrong.
+  const firstPage = firstPageReady();
   if (firstPage === null) render();
-  else void firstPage.then(render, render);
+  else void firstPage.then(render);
   return root;
 }

@@ -33,13 +33,26 @@ function onboardingDone(): boolean {
 
 let routerReady = false;
 
+/** How long the first frame may wait for the first page's code before the stand-in shows. */
+export const FIRST_PAGE_WAIT_MS = 3_000;
+
 /**
- * The fetch of the first page's code when the first page is not the home screen (a first run
- * starts on onboarding), so that the app can wait for it before its first frame instead of
- * showing a blank page first; null when there is nothing to wait for.
+ * Settles when the first page's code is here, when the first page is not the home screen (a
+ * first run starts on onboarding): the app waits for it before its first frame instead of showing
+ * a blank page first. Null when there is nothing to wait for. A fetch that fails, or takes longer
+ * than FIRST_PAGE_WAIT_MS, ends the wait all the same: the page's stand-in and its own handling of
+ * the failure then take over rather than a page that stays blank.
  */
-export function firstPageCode(): Promise<unknown> | null {
-  return onboardingDone() ? null : onboardingScreen.load();
+export function firstPageReady(): Promise<void> | null {
+  if (onboardingDone()) return null;
+  return new Promise<void>((settle) => {
+    const timer = setTimeout(settle, FIRST_PAGE_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      settle();
+    };
+    onboardingScreen.load().then(done, done);
+  });
 }
 
 /** The router is set up once per process, on first use, with "/" as the initial location. */
