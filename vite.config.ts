@@ -70,5 +70,19 @@ function packagedAssets(): Plugin {
 export default defineConfig({
   plugins: [react(), deploymentFile(), packagedAssets()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React in a file of its own: it changes far less often than the app, so an update
+          // of the app leaves it cached, and neither file comes near the size warning.
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
 });

@@ -1,10 +1,11 @@
 /**
- * What the home screen costs a user opening the app: the gzipped JavaScript the build ships, and
- * the time from navigation until the connect button can be pressed and the main thread has gone
- * idle once, on a cold load (a fresh browser context, nothing cached) in Chromium. Both are
- * printed as ratios to an empty React page built with the same Vite settings and loaded the same
- * way, so the figures say how much the app adds over React itself rather than how fast this
- * machine is. The app is served by the real local stack (backend, native side, app server) on
+ * What the home screen costs a user opening the app: the gzipped JavaScript the page asks for
+ * before its connect button can be pressed, and the time from navigation until that button can be
+ * pressed and the main thread has gone idle once, on a cold load (a fresh browser context,
+ * nothing cached) in Chromium. Both are printed as ratios to an empty React page built with the
+ * same Vite settings and loaded the same way, so the figures say how much the app adds over React
+ * itself rather than how fast this machine is. The JavaScript the whole build ships (screens
+ * fetched later included) is printed beside them. The app is served by the real local stack (backend, native side, app server) on
  * loopback; the empty page by the same static server without the rest.
  */
 import {
@@ -87,6 +88,17 @@ function gzippedJsBytes(dir: string, skip: readonly string[] = []): number {
   };
   visit(dir, true);
   return total;
+}
+
+/**
+ * The gzipped size of each script a page asked for, read from the folder it is served from: the
+ * servers send files as they are, so the size a compressing server would send is computed here.
+ */
+function gzippedScriptBytes(root: string, urls: readonly string[]): number {
+  return urls.reduce(
+    (total, url) => total + gzipSync(readFileSync(join(root, new URL(url).pathname))).length,
+    0,
+  );
 }
 
 function formatKb(bytes: number): string {
@@ -196,13 +208,15 @@ async function idleOnce(page: Page): Promise<void> {
 
 interface Subject {
   readonly url: string;
+  /** The folder the page's files are served from. */
+  readonly root: string;
   readonly storage: readonly { name: string; value: string }[];
   readonly ready: (page: Page) => Locator;
 }
 
 async function freshContext(
   browser: Browser,
-  subject: Omit<Subject, 'ready'>,
+  subject: Pick<Subject, 'url' | 'storage'>,
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: VIEWPORT,
@@ -228,7 +242,10 @@ interface Readiness {
  * none yet, the first button that can be pressed. Learnt from one untimed load, which also takes
  * the app's share of Chromium's own first-start costs out of the timed runs.
  */
-async function appReadiness(browser: Browser, subject: Omit<Subject, 'ready'>): Promise<Readiness> {
+async function appReadiness(
+  browser: Browser,
+  subject: Pick<Subject, 'url' | 'storage'>,
+): Promise<Readiness> {
   const context = await freshContext(browser, subject);
   try {
     const page = await context.newPage();
@@ -253,19 +270,36 @@ async function appReadiness(browser: Browser, subject: Omit<Subject, 'ready'>): 
   }
 }
 
-/** One cold load: a fresh context, cache off, timed from just before navigation. */
-async function timeToInteractive(browser: Browser, subject: Subject): Promise<number> {
+interface ColdLoad {
+  readonly ms: number;
+  /** Gzipped bytes of the scripts the page asked for before it was ready to use. */
+  readonly scriptBytes: number;
+}
+
+/**
+ * One cold load: a fresh context, cache off, timed from just before navigation. Every script
+ * requested until the ready mark shows counts, finished or not: a file still on its way was
+ * asked for as part of the start.
+ */
+async function coldLoad(browser: Browser, subject: Subject): Promise<ColdLoad> {
   const context = await freshContext(browser, subject);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const scripts = new Set<string>();
+    let counting = true;
+    page.on('request', (request) => {
+      if (counting && new URL(request.url()).pathname.endsWith('.js')) scripts.add(request.url());
+    });
     const started = performance.now();
     await page.goto(subject.url, { waitUntil: 'commit', timeout: READY_LIMIT_MS });
     await subject.ready(page).waitFor({ state: 'visible', timeout: READY_LIMIT_MS });
+    counting = false;
     await idleOnce(page);
-    return performance.now() - started;
+    const ms = performance.now() - started;
+    return { ms, scriptBytes: gzippedScriptBytes(subject.root, [...scripts]) };
   } finally {
     await context.close();
   }
@@ -297,10 +331,11 @@ export default async function run(): Promise<void> {
     });
     closers.push(() => stack.close());
 
-    const appJs = gzippedJsBytes(join(REPO_ROOT, 'dist'), ['panel']);
+    const appDist = join(REPO_ROOT, 'dist');
+    const appJs = gzippedJsBytes(appDist, ['panel']);
     const baselineJs = gzippedJsBytes(baselineOut);
     console.log(
-      `app JS, gzipped: ${formatKb(appJs)} — ${(appJs / baselineJs).toFixed(2)}× empty React page (${formatKb(baselineJs)})`,
+      `app JS, whole build, gzipped: ${formatKb(appJs)} — ${(appJs / baselineJs).toFixed(2)}× empty React page (${formatKb(baselineJs)})`,
     );
 
     const baselineServer = await startStaticServer({
@@ -316,25 +351,31 @@ export default async function run(): Promise<void> {
 
     const baseline: Subject = {
       url: `${baselineServer.url}/`,
+      root: baselineOut,
       storage: [],
       ready: firstEnabledButton,
     };
     // One load of each first, untimed: Chromium's own first start of a renderer and of its
     // compiler would otherwise land on whichever side happens to go first.
-    await timeToInteractive(browser, baseline);
-    const appPage = { url: stack.appUrl, storage: await onboardedStorage() };
+    await coldLoad(browser, baseline);
+    const appPage = { url: stack.appUrl, root: appDist, storage: await onboardedStorage() };
     const readiness = await appReadiness(browser, appPage);
     const app: Subject = { ...appPage, ready: readiness.ready };
-    const times = { app: [] as number[], baseline: [] as number[] };
+    const loads = { app: [] as ColdLoad[], baseline: [] as ColdLoad[] };
     for (let i = 0; i < runs; i++) {
       // Alternate which side goes first, so that a machine growing busier shifts both alike.
       const order = i % 2 === 0 ? (['baseline', 'app'] as const) : (['app', 'baseline'] as const);
       for (const side of order) {
-        times[side].push(await timeToInteractive(browser, side === 'app' ? app : baseline));
+        loads[side].push(await coldLoad(browser, side === 'app' ? app : baseline));
       }
     }
-    const a = median(times.app);
-    const b = median(times.baseline);
+    const aJs = median(loads.app.map((l) => l.scriptBytes));
+    const bJs = median(loads.baseline.map((l) => l.scriptBytes));
+    console.log(
+      `home screen JS loaded before interactive, gzipped: median ${formatKb(aJs)} — ${(aJs / bJs).toFixed(2)}× empty React page (${formatKb(bJs)})`,
+    );
+    const a = median(loads.app.map((l) => l.ms));
+    const b = median(loads.baseline.map((l) => l.ms));
     console.log(
       `home screen time to interactive, cold: median ${a.toFixed(2)} ms — ${(a / b).toFixed(2)}× empty React page (median ${b.toFixed(2)} ms; ${runs} runs each; ready = ${readiness.what})`,
     );

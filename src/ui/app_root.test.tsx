@@ -157,9 +157,12 @@ describe('app root', () => {
     act(() => {
       appStore.set(forcedUpdateProvider, offer('', UpdateLevel.forced));
     });
-    expect(screen.getByRole('heading').textContent).toBe('forced ');
+    // Gone at once, before the forced-update screen's code has even arrived.
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByText('page /')).toBeNull();
+    await vi.waitFor(() => {
+      expect(screen.getByRole('heading').textContent).toBe('forced ');
+    });
     act(() => {
       appStore.set(forcedUpdateProvider, null);
     });

@@ -3,9 +3,8 @@
  * application; the global snack-bar and sheet hosts; and the work done on each return to the
  * foreground.
  */
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactElement, type ReactNode } from 'react';
 import { Provider, useAtomValue } from 'jotai/react';
-import { ForcedUpdateScreen, showSoftUpdateSheet } from '../account/screens';
 import { isSoftUpdateSnoozedNow } from '../account/soft_update_snooze';
 import { updateCheckResult } from '../account/update_check_provider';
 import { forcedUpdateProvider } from '../account/update_info';
@@ -16,9 +15,11 @@ import { useLocale } from './kit/locale';
 import { SheetHost } from './kit/sheet_host';
 import { closeAllSheets } from './kit/sheets';
 import { SnackBarHost } from './kit/snack_bar_host';
+import { PageFallback } from './shell/page_fallback';
 import { configureRecommendedPrompt } from './shell/recommended_prompt';
 import { startResumeHandling } from './shell/resume_wiring';
 import { RoutedApp } from './shell/routed_app';
+import { forcedUpdateScreen, showSoftUpdateSheet } from './shell/screens_on_demand';
 import {
   forcedUpdateOf,
   logUpdateResult,
@@ -27,6 +28,8 @@ import {
 } from './shell/update_root_rules';
 
 export const APP_TITLE = 'KOVRA•NET';
+
+const { Screen: ForcedUpdateScreen } = forcedUpdateScreen;
 
 /** The root state scope: the process-wide store, with no overrides. */
 export function AppScope({ children }: { readonly children: ReactNode }): ReactElement {
@@ -72,7 +75,9 @@ export function AppRoot(): ReactElement {
   return (
     <>
       {forced !== null ? (
-        <ForcedUpdateScreen info={forced} />
+        <Suspense fallback={<PageFallback />}>
+          <ForcedUpdateScreen info={forced} />
+        </Suspense>
       ) : (
         <>
           <RoutedApp updateResult={updateResult} />

@@ -3,7 +3,13 @@
  * show), or inside the device panel's phone frame. Page objects take the host's `surface`, which
  * is the page or the frame, so a screen's page object works in both.
  */
-import type { BrowserContext, FrameLocator, Locator, Page } from '@playwright/test';
+import {
+  expect,
+  type BrowserContext,
+  type FrameLocator,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { DevicePanel } from '../device_panel';
 import type { TestLanguage } from '../languages';
 import { stackUrl } from '../stack_env';
@@ -144,8 +150,13 @@ export class AppHost {
     await this.page.reload();
   }
 
-  /** `<screen>-<lang>.png` of the app alone, with finite animations run to their end. */
+  /**
+   * `<screen>-<lang>.png` of the app alone, with finite animations run to their end. Taken once
+   * no page stands in for one still on its way: with animations run to their end, a waiting
+   * page's delayed spinner would show in the picture.
+   */
   async screenshot(screen: string): Promise<void> {
+    await expect(this.surface.locator('[data-page-fallback]')).toHaveCount(0);
     await this.shoot(`${SCREENSHOTS}/${screen}-${this.language.code}.png`);
   }
 }

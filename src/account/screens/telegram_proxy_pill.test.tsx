@@ -7,7 +7,7 @@ import { setLanguage } from '../../ui/kit/locale';
 import { EnglishTexts, RussianTexts, type AppTexts } from '../../ui/texts';
 import { TelegramProxyError } from '../telegram_proxy';
 import { deferred, freshProcess, renderInApp, type Deferred } from './screen_test_support';
-import { PROXY_ERROR_MS, PROXY_OK_MS, TelegramProxyPill } from './telegram_proxy_pill';
+import { PROXY_ERROR_MS, PROXY_OK_MS, proxySheets, TelegramProxyPill } from './telegram_proxy_pill';
 
 const ru = RussianTexts;
 const LINK = new URL('tg://proxy?server=mt.kovra.example&port=443&secret=abc');
@@ -17,6 +17,8 @@ let fetches: Deferred<URL>[];
 let fetchLink: () => Promise<URL>;
 
 beforeEach(async () => {
+  // The sheets' code in place, as the idle warm-up leaves it: a tap opens a sheet at once.
+  await proxySheets.load();
   vi.useFakeTimers();
   fake = await freshProcess();
   resetProcessValuesForTests();

@@ -8,9 +8,26 @@ import { processValues } from '../../core/process_values';
 import { platform } from '../../platform/platform';
 import { Spinner } from '../../ui/kit/controls';
 import { Icon } from '../../ui/kit/icons';
+import { onDemand } from '../../ui/shell/on_demand';
 import type { AppTexts } from '../../ui/texts';
 import { fetchTelegramProxyLink } from '../telegram_proxy';
-import { showMobileWarningSheet, showVpnOnSheet } from './telegram_proxy_sheets';
+
+/** The pill's two sheets, fetched when first needed: the home screen shows without them. */
+export const proxySheets = onDemand(() => import('./telegram_proxy_sheets'));
+
+type ProxySheets = Awaited<ReturnType<typeof proxySheets.load>>;
+
+/** Opens a sheet at once when its code is here, else as soon as it has come. */
+function withSheets(open: (sheets: ProxySheets) => Promise<void>): void {
+  const ready = proxySheets.ready();
+  if (ready !== undefined) {
+    void open(ready);
+    return;
+  }
+  proxySheets.load().then(open, (error: unknown) => {
+    console.warn('[Telegram] the proxy sheets did not load:', String(error));
+  });
+}
 
 export const PROXY_OK_MS = 2_000;
 export const PROXY_ERROR_MS = 3_000;
@@ -94,13 +111,13 @@ export function TelegramProxyPill({
 
   const onTap = () => {
     if (vpnConnected) {
-      void showVpnOnSheet();
+      withSheets((sheets) => sheets.showVpnOnSheet());
       return;
     }
     const current = phaseRef.current;
     if (current === 'loading' || current === 'error') return;
     if (processValues.currentNetworkType === 'mobile') {
-      void showMobileWarningSheet(() => void applyTelegramProxy());
+      withSheets((sheets) => sheets.showMobileWarningSheet(() => void applyTelegramProxy()));
       return;
     }
     void applyTelegramProxy();

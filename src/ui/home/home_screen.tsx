@@ -4,7 +4,8 @@
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai/react';
-import { TelegramProxyPill, UpdateBanner } from '../../account/screens';
+import { TelegramProxyPill } from '../../account/screens/telegram_proxy_pill';
+import { UpdateBanner } from '../../account/screens/update_banner';
 import type { UpdateInfo } from '../../account/update_info';
 import { VpnStatus } from '../../vpn/vpn_state';
 import { Icon } from '../kit/icons';

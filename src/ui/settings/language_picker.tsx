@@ -10,11 +10,7 @@ import { pop } from '../kit/router';
 import type { AppLocale } from '../settings_keys';
 import { IconBox } from './settings_rows';
 
-/**
- * Where the picker sits on the page stack. It is no route of the table, so its screen view
- * reports this path as it is.
- */
-export const LANGUAGE_PICKER_PATH = '/language';
+export { LANGUAGE_PICKER_PATH } from '../shell/route_table';
 
 /** The offered languages, in the order they are listed. */
 export const LANGUAGES: readonly AppLocale[] = ['ru', 'en'];

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
+import { Suspense } from 'react';
 import { Provider } from 'jotai/react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appStore, resetAppStoreForTests } from '../../core/store';
 import { installPlatform } from '../../platform/platform';
 import { createFakePlatform } from '../../platform/ports.fake';
@@ -17,8 +18,14 @@ import {
 } from '../kit/router';
 import { PageFor } from './page_for';
 import { screenViewName } from './route_table';
+import { languagePickerPage } from './screens_on_demand';
 
 let viewed: string[];
+
+// Fetched ahead, as the idle warm-up does: a first fetch on a busy machine can outlast a query.
+beforeAll(async () => {
+  await languagePickerPage.load();
+});
 
 beforeEach(async () => {
   resetAppStoreForTests();
@@ -40,7 +47,9 @@ function showTop() {
   if (path === null) throw new Error('empty stack');
   return render(
     <Provider store={appStore}>
-      <PageFor path={path} />
+      <Suspense fallback={null}>
+        <PageFor path={path} />
+      </Suspense>
     </Provider>,
   );
 }
@@ -52,7 +61,7 @@ describe('the language picker page', () => {
     resetTo('/settings');
     push('/language');
     showTop();
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Язык / Language');
+    expect((await screen.findByRole('heading', { level: 1 })).textContent).toBe('Язык / Language');
     expect(viewed).toEqual(['settings', '/language']);
 
     fireEvent.click(screen.getByRole('button', { name: /English/ }));
@@ -61,11 +70,11 @@ describe('the language picker page', () => {
     expect((await preferences()).getText('app_locale')).toBe('en');
   });
 
-  it('goes back from its back arrow without a change', () => {
+  it('goes back from its back arrow without a change', async () => {
     resetTo('/settings');
     push('/language');
     showTop();
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Язык / Language');
+    expect((await screen.findByRole('heading', { level: 1 })).textContent).toBe('Язык / Language');
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     expect(paths()).toEqual(['/settings']);
     expect(appStore.get(localeProvider)).toBe('ru');

@@ -11,6 +11,12 @@ export const ROUTES = [
 
 export type RoutePath = (typeof ROUTES)[number]['path'];
 
+/**
+ * Where the language picker sits on the page stack. It is no route of the table, so its screen
+ * view reports this path as it is.
+ */
+export const LANGUAGE_PICKER_PATH = '/language';
+
 export const HOME_PATH: RoutePath = '/';
 export const ONBOARDING_PATH: RoutePath = '/onboarding';
 

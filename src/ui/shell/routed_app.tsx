@@ -1,8 +1,9 @@
 /**
  * The routed application: the page stack over the route table. Pages below the top stay mounted
  * (the home screen keeps its session timer running under settings) but are hidden and inert.
+ * Each page waits for its own code on its own, so the pages under it stay as they are meanwhile.
  */
-import { useEffect, type ReactElement } from 'react';
+import { Suspense, useEffect, type ReactElement } from 'react';
 import { useAtomValue } from 'jotai/react';
 import type { UpdateInfo } from '../../account/update_info';
 import { loadedPreferences } from '../../platform/preferences';
@@ -10,9 +11,11 @@ import { trackEvent } from '../../telemetry/runtime';
 import { configureRouter, navigationStack, startRouter } from '../kit/router';
 import { useIsMounted } from '../kit/use_is_mounted';
 import { onboardingDoneKey } from '../settings_keys';
+import { PageFallback } from './page_fallback';
 import { PageFor } from './page_for';
 import { promptRecommendedUpdate } from './recommended_prompt';
 import { firstRunRedirect, HOME_PATH, screenViewName } from './route_table';
+import { onboardingScreen } from './screens_on_demand';
 import {
   newUpdateRootMemory,
   takeRecommendedPrompt,
@@ -29,6 +32,28 @@ function onboardingDone(): boolean {
 }
 
 let routerReady = false;
+
+/** How long the first frame may wait for the first page's code before the stand-in shows. */
+export const FIRST_PAGE_WAIT_MS = 3_000;
+
+/**
+ * Settles when the first page's code is here, when the first page is not the home screen (a
+ * first run starts on onboarding): the app waits for it before its first frame instead of showing
+ * a blank page first. Null when there is nothing to wait for. A fetch that fails, or takes longer
+ * than FIRST_PAGE_WAIT_MS, ends the wait all the same: the page's stand-in and its own handling of
+ * the failure then take over rather than a page that stays blank.
+ */
+export function firstPageReady(): Promise<void> | null {
+  if (onboardingDone()) return null;
+  return new Promise<void>((settle) => {
+    const timer = setTimeout(settle, FIRST_PAGE_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      settle();
+    };
+    onboardingScreen.load().then(done, done);
+  });
+}
 
 /** The router is set up once per process, on first use, with "/" as the initial location. */
 function ensureRouter(): void {
@@ -77,7 +102,9 @@ export function RoutedApp({ updateResult }: { updateResult: UpdateInfo | null })
         const top = index === stack.length - 1;
         return (
           <div key={entry.key} hidden={!top} inert={!top} data-path={entry.path}>
-            <PageFor path={entry.path} />
+            <Suspense fallback={<PageFallback />}>
+              <PageFor path={entry.path} />
+            </Suspense>
           </div>
         );
       })}
