@@ -332,6 +332,41 @@ describe('a tunnel already running when the controller starts', () => {
     expect(polls()).toBe(1);
   });
 
+  // The tile shows the service while the screen still says disconnected: the tap means what the
+  // tile showed, and the app must take it at once or the tile acts on it as well.
+  it.each<[string, ServiceState, 'stop' | 'start']>([
+    ['a tap on a tile that shows the running tunnel stops it', ServiceState.started, 'stop'],
+    ['a tap on a tile that shows no tunnel starts one', ServiceState.stopped, 'start'],
+  ])('%s', async (_name, service, outcome) => {
+    store({ vpn_user_connected: service === ServiceState.started });
+    d().resyncAtStart = true;
+    d().engine.pollAnswer = service;
+    const release = d().engine.gates.hold('poll');
+    const c = new VpnController(d());
+    controllers.push(c);
+    await vi.waitFor(() => expect(d().engine.gates.reached).toContain('poll'));
+    expect(c.state.status).toBe(VpnStatus.disconnected);
+    const tap = d().device.deliver('toggle');
+    // Taken before the resync answers, with a word that claims no tunnel the tap may not leave.
+    await vi.waitFor(() => expect(d().device.tiles).toHaveLength(1));
+    expect(d().device.tiles[0]).not.toBe('connecting');
+    expect(d().device.tiles[0]).not.toBe('connected');
+    release();
+    await tap;
+    await vi.advanceTimersByTimeAsync(0);
+    if (outcome === 'stop') {
+      expect(engineCalls()).toContain('disconnect');
+      expect(d().engine.connects).toEqual([]);
+      expect(c.state.status).toBe(VpnStatus.disconnected);
+      expect(d().device.tiles.at(-1)).toBe('disconnected');
+      expect(userConnected()).toBe(false);
+    } else {
+      expect(d().engine.connects).toHaveLength(1);
+      expect(engineCalls()).not.toContain('disconnect');
+      expect(c.state.status).toBe(VpnStatus.connecting);
+    }
+  });
+
   it('is left alone when the user did not start it', async () => {
     d().resyncAtStart = true;
     d().engine.pollAnswer = ServiceState.stopped;

@@ -368,19 +368,29 @@ export class VpnController {
       case 'notificationStop':
         this.markStopRequested();
         return Promise.resolve();
-      case 'toggle':
-        if (status === VpnStatus.connected) return this.answered(this.disconnect());
-        if (status === VpnStatus.connecting) return Promise.resolve();
-        // The tile acts alone when the app does not take a tap within a second; a connect that
-        // first waits for the start's resync takes it now, or both would start a tunnel.
-        if (this.fields.startupResync !== undefined) this.sendTile('connecting');
-        return this.answered(this.connect());
+      case 'toggle': {
+        const startupResync = this.fields.startupResync;
+        if (startupResync === undefined) return this.toggle(status);
+        // The screen may still say disconnected over a tunnel the tile shows running, so the
+        // tap's meaning is known only once the start's resync has found the service. The tile
+        // acts alone unless the app takes the tap within a second: a tile update takes it now.
+        // "disconnecting" is the one word that holds either way, since the native side shows
+        // it as "disconnected" while no service runs.
+        this.sendTile('disconnecting');
+        return this.answered(startupResync.then(() => this.toggle(this.state.status)));
+      }
       case 'connectRequest':
         if (status === VpnStatus.disconnected || status === VpnStatus.error) {
           return this.answered(this.connect());
         }
         return Promise.resolve();
     }
+  }
+
+  private toggle(status: VpnStatus): Promise<void> {
+    if (status === VpnStatus.connected) return this.answered(this.disconnect());
+    if (status === VpnStatus.connecting) return Promise.resolve();
+    return this.answered(this.connect());
   }
 
   /** The native side gets no value back, whatever the handling ended in. */
