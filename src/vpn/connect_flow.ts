@@ -58,6 +58,8 @@ export async function connect(host: SessionFlowHost, origin: ConnectOrigin): Pro
     }
   }
   f.connectInFlight = true;
+  // The user wants a session again: an earlier stop that never arrived no longer stands.
+  f.undeliveredStop = false;
   f.connectRuns += 1;
   const run = f.connectRuns;
   const generation = f.connectGeneration;

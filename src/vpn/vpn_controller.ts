@@ -44,7 +44,12 @@ import {
 } from './controller_fields';
 import type { VpnControllerDeps } from './vpn_controller_deps';
 import { subscribeDistinctKinds } from './distinct_kinds';
-import { adBlockerEnabledKey, killSwitchEnabledKey, selectedMaskIdKey } from './settings_keys';
+import {
+  adBlockerEnabledKey,
+  killSwitchEnabledKey,
+  selectedMaskIdKey,
+  vpnUserConnectedKey,
+} from './settings_keys';
 import { routeLabel, type RouteLabel } from './route_label';
 import { protocolModeName, VpnState, VpnStatus, type ProtocolMode } from './vpn_state';
 
@@ -151,6 +156,29 @@ export class VpnController {
   markStopRequested(): void {
     this.fields.stopRequested = true;
     cancelOneShot(this.flowHost, 'reconnectTimer');
+  }
+
+  /**
+   * Whether a disconnect of the user's never reached the engine and still stands: asked once when
+   * contact with the native side returns, with the tunnel found running and the screen showing
+   * none. A start from outside since then (the tile, with no app to ask) is the user's later word:
+   * it is kept as the user's intent, so that the resync adopts that tunnel.
+   */
+  async takeUndeliveredStop(): Promise<boolean> {
+    const f = this.fields;
+    if (!f.undeliveredStop) return false;
+    f.undeliveredStop = false;
+    let startedOutside: boolean;
+    try {
+      startedOutside = await this.deps.device.checkAndClearUserConnected();
+    } catch {
+      startedOutside = false;
+    }
+    if (!startedOutside) return true;
+    // The stop still waiting for its report would make the resync leave the tunnel alone.
+    f.stopRequested = false;
+    await vpnUserConnectedKey.write(await this.deps.preferences(), true);
+    return false;
   }
 
   /**

@@ -7,8 +7,6 @@ import { recoverAfterContactLoss, recoverOnReconnect } from '../../core/contact_
 import { initializeEngineAgain } from '../../engine/engine_initialization';
 import { singboxEngine } from '../../engine/singbox_engine';
 import { bridge } from '../../platform/bridge/bridge_registry';
-import { preferences } from '../../platform/preferences';
-import { vpnUserConnectedKey } from '../../vpn/settings_keys';
 import { vpnController } from '../../vpn/vpn_controller_provider';
 import { clearSnackBars } from '../kit/snack_bars';
 import { createResumeHandler } from './resume_handler';
@@ -78,7 +76,7 @@ function recoverWhenContactReturns(): () => void {
         initializeEngineAgain,
         pollServiceState: () => singboxEngine().pollServiceState(),
         shownStatus: () => vpnController().state.status,
-        userConnected: async () => vpnUserConnectedKey.read(await preferences()),
+        stopNeverArrived: () => vpnController().takeUndeliveredStop(),
         stopEngine: () => singboxEngine().disconnect(),
         resync: () => vpnController().resync(),
       }),
