@@ -66,15 +66,35 @@ describe('recoverAfterContactLoss', () => {
 });
 
 describe('recoverOnReconnect', () => {
-  it('recovers once per opening after a loss, never at the first opening', () => {
-    const changes = new Broadcaster<boolean>();
+  function bridgeEvents() {
+    return {
+      connectionChanges: new Broadcaster<boolean>(),
+      contactChanges: new Broadcaster<boolean>(),
+      contactLost: false,
+    };
+  }
+
+  it('recovers once per opening after a loss, never at a first opening that came at once', () => {
+    const b = bridgeEvents();
     const recover = vi.fn(() => Promise.resolve());
-    recoverOnReconnect(changes, recover, () => undefined);
-    changes.emit(true);
+    recoverOnReconnect(b, recover, () => undefined);
+    b.connectionChanges.emit(true);
     expect(recover).not.toHaveBeenCalled();
-    changes.emit(false);
-    changes.emit(true);
-    changes.emit(true);
+    b.contactChanges.emit(true);
+    b.connectionChanges.emit(false);
+    b.contactChanges.emit(false);
+    b.connectionChanges.emit(true);
+    b.connectionChanges.emit(true);
+    expect(recover).toHaveBeenCalledTimes(1);
+  });
+
+  it('recovers at a first opening that came after failed attempts', () => {
+    const b = bridgeEvents();
+    const recover = vi.fn(() => Promise.resolve());
+    recoverOnReconnect(b, recover, () => undefined);
+    b.contactChanges.emit(true);
+    b.contactChanges.emit(false);
+    b.connectionChanges.emit(true);
     expect(recover).toHaveBeenCalledTimes(1);
   });
 });

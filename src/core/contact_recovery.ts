@@ -38,17 +38,33 @@ export async function recoverAfterContactLoss(d: ContactRecoveryDeps): Promise<v
   await d.resync();
 }
 
+interface BooleanChanges {
+  subscribe(listener: (value: boolean) => void): () => void;
+}
+
 /**
- * Calls `recover` each time a connection opens after one was lost (not at the first opening).
- * Returns the unsubscribe function.
+ * Calls `recover` each time a connection opens after contact was lost: after a connection that
+ * dropped, and also at the first opening when attempts failed before it (the page was opened
+ * while the native side was away, and what waited for it may have given up meanwhile). Not at a
+ * first opening that came at once. Returns the unsubscribe function.
  */
 export function recoverOnReconnect(
-  changes: { subscribe(listener: (open: boolean) => void): () => void },
+  bridge: {
+    /** true when a connection opens, false when one is lost. */
+    readonly connectionChanges: BooleanChanges;
+    /** true when the app has lost its native side, including a failed attempt before any opened. */
+    readonly contactChanges: BooleanChanges;
+    readonly contactLost: boolean;
+  },
   recover: () => Promise<void>,
   onFailure: (error: unknown) => void,
 ): () => void {
-  let lost = false;
-  return changes.subscribe((open) => {
+  // Subscribed late, contact may already be lost.
+  let lost = bridge.contactLost;
+  const stopWatchingContact = bridge.contactChanges.subscribe((contactLost) => {
+    if (contactLost) lost = true;
+  });
+  const stopWatchingConnection = bridge.connectionChanges.subscribe((open) => {
     if (!open) {
       lost = true;
       return;
@@ -57,4 +73,8 @@ export function recoverOnReconnect(
     lost = false;
     recover().catch(onFailure);
   });
+  return () => {
+    stopWatchingContact();
+    stopWatchingConnection();
+  };
 }

@@ -63,14 +63,14 @@ export function startResumeHandling(platformOf: () => Platform): () => void {
 
 /** After the native side was out of reach, the session is brought in line with the engine. */
 function recoverWhenContactReturns(): () => void {
-  let changes;
+  let appBridge;
   try {
-    changes = bridge().connectionChanges;
+    appBridge = bridge();
   } catch {
     return () => undefined;
   }
   return recoverOnReconnect(
-    changes,
+    appBridge,
     () =>
       recoverAfterContactLoss({
         initializeEngineAgain,
