@@ -334,6 +334,9 @@ export function enterConnected(host: SessionFlowHost): void {
   cancelOneShot(host, 'reconnectTimer');
   f.connectInFlight = false;
   f.zombieRetries = 0;
+  // A held port's conflict before any service ran leaves no stopped report to wait for: the
+  // service now running is the session's, and its end is to be judged as any other.
+  f.ownStopPending = false;
   f.keepAlive = true;
   f.sessionRecorded = false;
   f.sessionsEstablished += 1;

@@ -152,6 +152,36 @@ describe('restarts for a held command port', () => {
     expect(fieldsOf(c)).toMatchObject({ keepAlive: false, reconnectTimer: undefined });
   });
 
+  // Conflicts that came before any service ran leave no stopped report to expect: a tunnel found
+  // running later is the session's, and its unexpected end must bring it back.
+  it('leave no stop to expect once the restart text stands and a running tunnel is adopted', async () => {
+    const c = await started();
+    const release = d().gates.hold('build');
+    const run = c.connect();
+    await vi.waitFor(() => expect(d().builds).toHaveLength(1));
+    for (let conflict = 1; conflict <= 4; conflict++) d().engine.alerts.emit(HELD_PORT);
+    release();
+    await run;
+    expect(c.state).toMatchObject({
+      status: VpnStatus.error,
+      errorMessage: EnglishTexts.errorEngineStart,
+    });
+    expect(d().engine.connects).toEqual([]);
+
+    // Back in front, the tunnel runs: the resync adopts it.
+    d().engine.pollAnswer = ServiceState.started;
+    await vi.advanceTimersByTimeAsync(5000);
+    await c.resync();
+    expect(c.state.status).toBe(VpnStatus.connected);
+
+    // The system kills the service.
+    d().engine.pollAnswer = ServiceState.stopped;
+    await report(ServiceState.stopped);
+    await vi.waitFor(() => expect(c.state.isReconnecting).toBe(true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() => expect(d().engine.connects).toHaveLength(1));
+  });
+
   it('give way to a stop from outside while the restart waits', async () => {
     const c = await started();
     d().engine.pollAnswer = ServiceState.starting;
