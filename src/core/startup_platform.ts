@@ -10,9 +10,32 @@ import { createBrowserPlatform } from '../platform/browser_platform';
 import { installPlatform } from '../platform/platform';
 import { loadDeployment } from './deployment';
 
-async function fetchFromAppBase(path: string): Promise<{ status: number; text: string }> {
-  const response = await fetch(new URL(path, document.baseURI));
-  return { status: response.status, text: await response.text() };
+/** How long a re-read of the deployment file may take; past it the last known address stays. */
+export const DEPLOYMENT_REREAD_LIMIT_MS = 5_000;
+
+/**
+ * Reads a file beside the app. With a limit, the request (its body included) is cancelled once
+ * the limit has passed and the read fails.
+ */
+export async function fetchFromAppBase(
+  path: string,
+  limitMs?: number,
+): Promise<{ status: number; text: string }> {
+  const url = new URL(path, document.baseURI);
+  if (limitMs === undefined) {
+    const response = await fetch(url);
+    return { status: response.status, text: await response.text() };
+  }
+  const abort = new AbortController();
+  const timer = setTimeout(() => {
+    abort.abort(new DOMException(`no answer within ${String(limitMs)} ms`, 'TimeoutError'));
+  }, limitMs);
+  try {
+    const response = await fetch(url, { signal: abort.signal });
+    return { status: response.status, text: await response.text() };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -22,7 +45,8 @@ async function fetchFromAppBase(path: string): Promise<{ status: number; text: s
 export async function installBrowserPlatform(): Promise<void> {
   await loadDeployment(fetchFromAppBase);
   const bridge = new Bridge(createWebSocketTransport(), {
-    beforeRetry: () => refreshBridgeUrl(fetchFromAppBase),
+    beforeRetry: () =>
+      refreshBridgeUrl((path) => fetchFromAppBase(path, DEPLOYMENT_REREAD_LIMIT_MS)),
   });
   installBridge(bridge);
   bridge.start();

@@ -1,13 +1,18 @@
 /**
  * The engine plugin's one-time initialisation. The first call starts it; every later call gets the
- * same operation, finished or not, succeeded or failed, for the life of the process.
+ * same operation, finished or not, succeeded or failed, for the life of the process. The one
+ * exception is a run that never got the engine's answer because the connection to the native side
+ * was lost, replaced or never came: that says nothing about the engine, so it is forgotten and the
+ * next call (or the recovery of a reopened connection) runs the initialisation afresh.
  */
+import { BRIDGE_CLOSED } from '../platform/bridge/bridge';
 import { bridge } from '../platform/bridge/bridge_registry';
 import {
   lostTheConnection,
   whenNativeSideReachable,
 } from '../platform/bridge/native_side_reachable';
 import { platform } from '../platform/platform';
+import { PlatformError } from '../platform/platform_error';
 import { engineCommandSecret } from './engine_command_secret';
 import type { EngineInitOptions } from './engine_types';
 import { SingboxMethodChannel } from './singbox_method_channel';
@@ -37,6 +42,10 @@ export function buildEngineInitOptions(
 export const ENGINE_INIT_RECONNECTS = 3;
 
 let initialization: Promise<void> | undefined;
+/** Whether the initialisation has been asked for in this process. */
+let asked = false;
+/** Whether it has finished well; until then it runs on whatever connection opens next. */
+let succeeded = false;
 
 async function initialize(): Promise<void> {
   // Registered before the first wait, so calls made while the directories are being asked for
@@ -68,21 +77,43 @@ async function initializeOnce(instance: SingboxPlatformInterface): Promise<void>
 }
 
 export function ensureEngineInitialized(): Promise<void> {
-  initialization ??= initialize();
-  return initialization;
+  if (initialization) return initialization;
+  asked = true;
+  const run: Promise<void> = initialize().then(
+    () => {
+      if (initialization === run) succeeded = true;
+    },
+    (error: unknown) => {
+      if (isContactFailure(error) && initialization === run) initialization = undefined;
+      throw error;
+    },
+  );
+  initialization = run;
+  return run;
+}
+
+function isContactFailure(error: unknown): boolean {
+  return error instanceof PlatformError && error.code === BRIDGE_CLOSED;
 }
 
 /**
  * Runs the initialisation again on a native side that came back: one started anew knows nothing
  * of what this process set up, and for one that kept it the same values change nothing. Before
- * the first initialisation has been asked for there is nothing to repeat.
+ * the first initialisation has been asked for there is nothing to repeat; one that lost its
+ * connection before the engine answered is run again in full.
  */
 export async function initializeEngineAgain(): Promise<void> {
-  if (initialization === undefined) return;
-  await initialization;
+  if (!asked) return;
+  // One still running waits for a connection and initialises on it; a refusal stays.
+  if (!succeeded) {
+    await ensureEngineInitialized();
+    return;
+  }
   await initializeOnce(SingboxPlatformInterface.instance);
 }
 
 export function resetEngineInitializationForTests(): void {
   initialization = undefined;
+  asked = false;
+  succeeded = false;
 }

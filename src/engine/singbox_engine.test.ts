@@ -8,7 +8,9 @@ import {
   SERVICE_NOTIFICATION_TEXTS,
 } from './connect_request';
 import { NATIVE_SIDE_WAIT_MS } from '../platform/bridge/native_side_reachable';
+import { recoverOnReconnect } from '../core/contact_recovery';
 import { ENGINE_COMMAND_SECRET_KEY } from './engine_command_secret';
+import { initializeEngineAgain } from './engine_initialization';
 import { createEngineTestWorld, type EngineTestWorld } from './engine_test_support';
 import { ServiceState, type EngineFacade } from './engine_types';
 import { singboxEngine } from './singbox_engine';
@@ -160,7 +162,9 @@ describe('engine initialisation', () => {
       expect(calls).toBe(2);
     });
 
-    it('fails, and stays failed, when no connection opens within the bound', async () => {
+    // Not an answer of the engine's: a page opened while the native side was away longer than
+    // the bound must get a working engine once it comes.
+    it('fails when no connection opens within the bound, and is run afresh once one does', async () => {
       await betweenAttempts();
       const init = engine.ensureEngineInitialized();
       const failure = init.catch((e: unknown) => e);
@@ -169,8 +173,45 @@ describe('engine initialisation', () => {
       world.pair.setAccepting(true);
       await vi.advanceTimersByTimeAsync(8_000);
       expect(world.bridge.connected).toBe(true);
-      expect(engine.ensureEngineInitialized()).toBe(init);
-      expect(initOptions()).toHaveLength(0);
+      const again = engine.ensureEngineInitialized();
+      expect(again).not.toBe(init);
+      await expect(again).resolves.toBeUndefined();
+      expect(initOptions()).toHaveLength(1);
+    });
+
+    it('a first opening after failed attempts runs the recovery, which initialises the engine', async () => {
+      await betweenAttempts();
+      void engine.ensureEngineInitialized().catch(() => undefined);
+      const recover = vi.fn(() => initializeEngineAgain());
+      const failures: unknown[] = [];
+      recoverOnReconnect(world.bridge, recover, (e) => failures.push(e));
+      await vi.advanceTimersByTimeAsync(NATIVE_SIDE_WAIT_MS + 1000);
+      world.pair.setAccepting(true);
+      // Through the longest step of the back-off.
+      await vi.advanceTimersByTimeAsync(8_000);
+      await vi.waitFor(() => expect(recover).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(initOptions()).toHaveLength(1));
+      await expect(engine.ensureEngineInitialized()).resolves.toBeUndefined();
+      expect(failures).toEqual([]);
+      expect(initOptions()).toHaveLength(1);
+    });
+
+    it('a page replaced while its initialisation waited is initialised once it takes the native side back', async () => {
+      world.peer.handle(ENGINE, 'initialize', () => new Promise(() => undefined));
+      await vi.waitFor(() => expect(world.bridge.connected).toBe(true));
+      const init = engine.ensureEngineInitialized();
+      const failure = init.catch((e: unknown) => e);
+      await vi.waitFor(() => expect(initOptions()).toHaveLength(1));
+      world.pair.drop({ replaced: true });
+      expect(await failure).toMatchObject({ code: 'bridge_closed' });
+      // The person comes back to this page: it takes the native side back, and the recovery of
+      // a reopened connection initialises the engine.
+      world.peer.handle(ENGINE, 'initialize', () => null);
+      world.bridge.resume();
+      await vi.waitFor(() => expect(world.bridge.connected).toBe(true));
+      await expect(initializeEngineAgain()).resolves.toBeUndefined();
+      await expect(engine.ensureEngineInitialized()).resolves.toBeUndefined();
+      expect(initOptions()).toHaveLength(2);
     });
 
     it('fails at once on a bridge that stopped for good', async () => {

@@ -58,6 +58,8 @@ export async function connect(host: SessionFlowHost, origin: ConnectOrigin): Pro
     }
   }
   f.connectInFlight = true;
+  // The user wants a session again: an earlier stop that never arrived no longer stands.
+  f.undeliveredStop = false;
   f.connectRuns += 1;
   const run = f.connectRuns;
   const generation = f.connectGeneration;
@@ -332,6 +334,9 @@ export function enterConnected(host: SessionFlowHost): void {
   cancelOneShot(host, 'reconnectTimer');
   f.connectInFlight = false;
   f.zombieRetries = 0;
+  // A held port's conflict before any service ran leaves no stopped report to wait for: the
+  // service now running is the session's, and its end is to be judged as any other.
+  f.ownStopPending = false;
   f.keepAlive = true;
   f.sessionRecorded = false;
   f.sessionsEstablished += 1;

@@ -40,6 +40,11 @@ export interface ControllerFields {
    */
   ownStopPending: boolean;
   /**
+   * The user's disconnect could not reach the engine (the native side was out of reach): the
+   * tunnel may still run although the screen says disconnected. Taken when contact returns.
+   */
+  undeliveredStop: boolean;
+  /**
    * The session shown has already gone into the history. Its end is seen by more than one path
    * (the user's disconnect and the stopped report it causes, a second tap on the tile), and the
    * snapshot keeps its seconds until a new session is established.
@@ -137,6 +142,7 @@ export function initialControllerFields(): ControllerFields {
     keepAlive: false,
     zombieRetries: 0,
     ownStopPending: false,
+    undeliveredStop: false,
     sessionRecorded: false,
     sessionsEstablished: 0,
     connectivitySubscription: undefined,

@@ -62,7 +62,9 @@ export async function disconnect(host: SessionFlowHost): Promise<void> {
   try {
     await deps.engine.disconnect();
   } catch (error) {
-    // The snapshot must end disconnected whatever the engine says.
+    // The snapshot must end disconnected whatever the engine says; the stop is carried out
+    // once the native side can be reached again.
+    f.undeliveredStop = true;
     console.warn('[Vpn] engine disconnect failed:', errorKind(error));
   }
   host.sendTile('disconnected');

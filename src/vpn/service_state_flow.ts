@@ -121,6 +121,8 @@ async function onStopped(host: SessionFlowHost): Promise<void> {
   const connectWasInFlight = f.connectInFlight;
   const failedRun = startHandedOver(f) ? f.connectRuns : 0;
   const ownStop = f.ownStopPending;
+  // Whatever stopped, the tunnel a failed disconnect left running has ended.
+  f.undeliveredStop = false;
   f.ownStopPending = false;
   const userStopped = await askNative(() => host.deps.device.checkAndClearUserStopped());
   if (f.stopRequested || userStopped) {

@@ -152,6 +152,36 @@ describe('restarts for a held command port', () => {
     expect(fieldsOf(c)).toMatchObject({ keepAlive: false, reconnectTimer: undefined });
   });
 
+  // Conflicts that came before any service ran leave no stopped report to expect: a tunnel found
+  // running later is the session's, and its unexpected end must bring it back.
+  it('leave no stop to expect once the restart text stands and a running tunnel is adopted', async () => {
+    const c = await started();
+    const release = d().gates.hold('build');
+    const run = c.connect();
+    await vi.waitFor(() => expect(d().builds).toHaveLength(1));
+    for (let conflict = 1; conflict <= 4; conflict++) d().engine.alerts.emit(HELD_PORT);
+    release();
+    await run;
+    expect(c.state).toMatchObject({
+      status: VpnStatus.error,
+      errorMessage: EnglishTexts.errorEngineStart,
+    });
+    expect(d().engine.connects).toEqual([]);
+
+    // Back in front, the tunnel runs: the resync adopts it.
+    d().engine.pollAnswer = ServiceState.started;
+    await vi.advanceTimersByTimeAsync(5000);
+    await c.resync();
+    expect(c.state.status).toBe(VpnStatus.connected);
+
+    // The system kills the service.
+    d().engine.pollAnswer = ServiceState.stopped;
+    await report(ServiceState.stopped);
+    await vi.waitFor(() => expect(c.state.isReconnecting).toBe(true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() => expect(d().engine.connects).toHaveLength(1));
+  });
+
   it('give way to a stop from outside while the restart waits', async () => {
     const c = await started();
     d().engine.pollAnswer = ServiceState.starting;
@@ -330,6 +360,41 @@ describe('a tunnel already running when the controller starts', () => {
     // The native side's own resume report for the same start is one resync with this one.
     await c.resync();
     expect(polls()).toBe(1);
+  });
+
+  // The tile shows the service while the screen still says disconnected: the tap means what the
+  // tile showed, and the app must take it at once or the tile acts on it as well.
+  it.each<[string, ServiceState, 'stop' | 'start']>([
+    ['a tap on a tile that shows the running tunnel stops it', ServiceState.started, 'stop'],
+    ['a tap on a tile that shows no tunnel starts one', ServiceState.stopped, 'start'],
+  ])('%s', async (_name, service, outcome) => {
+    store({ vpn_user_connected: service === ServiceState.started });
+    d().resyncAtStart = true;
+    d().engine.pollAnswer = service;
+    const release = d().engine.gates.hold('poll');
+    const c = new VpnController(d());
+    controllers.push(c);
+    await vi.waitFor(() => expect(d().engine.gates.reached).toContain('poll'));
+    expect(c.state.status).toBe(VpnStatus.disconnected);
+    const tap = d().device.deliver('toggle');
+    // Taken before the resync answers, with a word that claims no tunnel the tap may not leave.
+    await vi.waitFor(() => expect(d().device.tiles).toHaveLength(1));
+    expect(d().device.tiles[0]).not.toBe('connecting');
+    expect(d().device.tiles[0]).not.toBe('connected');
+    release();
+    await tap;
+    await vi.advanceTimersByTimeAsync(0);
+    if (outcome === 'stop') {
+      expect(engineCalls()).toContain('disconnect');
+      expect(d().engine.connects).toEqual([]);
+      expect(c.state.status).toBe(VpnStatus.disconnected);
+      expect(d().device.tiles.at(-1)).toBe('disconnected');
+      expect(userConnected()).toBe(false);
+    } else {
+      expect(d().engine.connects).toHaveLength(1);
+      expect(engineCalls()).not.toContain('disconnect');
+      expect(c.state.status).toBe(VpnStatus.connecting);
+    }
   });
 
   it('is left alone when the user did not start it', async () => {

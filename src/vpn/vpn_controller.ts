@@ -44,7 +44,12 @@ import {
 } from './controller_fields';
 import type { VpnControllerDeps } from './vpn_controller_deps';
 import { subscribeDistinctKinds } from './distinct_kinds';
-import { adBlockerEnabledKey, killSwitchEnabledKey, selectedMaskIdKey } from './settings_keys';
+import {
+  adBlockerEnabledKey,
+  killSwitchEnabledKey,
+  selectedMaskIdKey,
+  vpnUserConnectedKey,
+} from './settings_keys';
 import { routeLabel, type RouteLabel } from './route_label';
 import { protocolModeName, VpnState, VpnStatus, type ProtocolMode } from './vpn_state';
 
@@ -151,6 +156,29 @@ export class VpnController {
   markStopRequested(): void {
     this.fields.stopRequested = true;
     cancelOneShot(this.flowHost, 'reconnectTimer');
+  }
+
+  /**
+   * Whether a disconnect of the user's never reached the engine and still stands: asked once when
+   * contact with the native side returns, with the tunnel found running and the screen showing
+   * none. A start from outside since then (the tile, with no app to ask) is the user's later word:
+   * it is kept as the user's intent, so that the resync adopts that tunnel.
+   */
+  async takeUndeliveredStop(): Promise<boolean> {
+    const f = this.fields;
+    if (!f.undeliveredStop) return false;
+    f.undeliveredStop = false;
+    let startedOutside: boolean;
+    try {
+      startedOutside = await this.deps.device.checkAndClearUserConnected();
+    } catch {
+      startedOutside = false;
+    }
+    if (!startedOutside) return true;
+    // The stop still waiting for its report would make the resync leave the tunnel alone.
+    f.stopRequested = false;
+    await vpnUserConnectedKey.write(await this.deps.preferences(), true);
+    return false;
   }
 
   /**
@@ -368,19 +396,29 @@ export class VpnController {
       case 'notificationStop':
         this.markStopRequested();
         return Promise.resolve();
-      case 'toggle':
-        if (status === VpnStatus.connected) return this.answered(this.disconnect());
-        if (status === VpnStatus.connecting) return Promise.resolve();
-        // The tile acts alone when the app does not take a tap within a second; a connect that
-        // first waits for the start's resync takes it now, or both would start a tunnel.
-        if (this.fields.startupResync !== undefined) this.sendTile('connecting');
-        return this.answered(this.connect());
+      case 'toggle': {
+        const startupResync = this.fields.startupResync;
+        if (startupResync === undefined) return this.toggle(status);
+        // The screen may still say disconnected over a tunnel the tile shows running, so the
+        // tap's meaning is known only once the start's resync has found the service. The tile
+        // acts alone unless the app takes the tap within a second: a tile update takes it now.
+        // "disconnecting" is the one word that holds either way, since the native side shows
+        // it as "disconnected" while no service runs.
+        this.sendTile('disconnecting');
+        return this.answered(startupResync.then(() => this.toggle(this.state.status)));
+      }
       case 'connectRequest':
         if (status === VpnStatus.disconnected || status === VpnStatus.error) {
           return this.answered(this.connect());
         }
         return Promise.resolve();
     }
+  }
+
+  private toggle(status: VpnStatus): Promise<void> {
+    if (status === VpnStatus.connected) return this.answered(this.disconnect());
+    if (status === VpnStatus.connecting) return Promise.resolve();
+    return this.answered(this.connect());
   }
 
   /** The native side gets no value back, whatever the handling ended in. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotImplementedError, PlatformError } from '../platform_error';
-import { Bridge } from './bridge';
+import { BEFORE_RETRY_LIMIT_MS, Bridge, FIRST_RETRY_DELAY_MS } from './bridge';
 import { createInProcessPair } from './in_process_transport';
 import type { ConnectionEvents, Transport } from './transport';
 import { nextMacrotask, ScriptedPeer } from './scripted_peer';
@@ -670,6 +670,24 @@ describe('losing and regaining contact with the native side', () => {
     finishRefresh();
     await opened(bridge);
     expect(pair.attempts).toBe(2);
+  });
+
+  it('gives up waiting for a fresh address that never comes, and tries again with the last one', async () => {
+    const { pair, bridge } = tracked({ beforeRetry: () => new Promise<void>(() => undefined) });
+    bridge.start();
+    await opened(bridge);
+    pair.drop();
+    await vi.waitFor(() => {
+      expect(bridge.connectionState).toBe('waitingToRetry');
+    });
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_DELAY_MS + BEFORE_RETRY_LIMIT_MS);
+    await opened(bridge);
+    expect(pair.attempts).toBe(2);
+    // And again on every later loss.
+    pair.drop();
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_DELAY_MS + BEFORE_RETRY_LIMIT_MS);
+    await opened(bridge);
+    expect(pair.attempts).toBe(3);
   });
 
   it('a replaced bridge comes back when the app is resumed, and a stopped one does not', async () => {

@@ -22,13 +22,16 @@ import type { ClosedInfo, Transport, TransportConnection } from './transport';
 export const BRIDGE_CLOSED = 'bridge_closed';
 export const FIRST_RETRY_DELAY_MS = 500;
 export const MAX_RETRY_DELAY_MS = 8_000;
+/** How long a retry waits for `beforeRetry` past its back-off before it goes ahead without it. */
+export const BEFORE_RETRY_LIMIT_MS = 5_000;
 
 export interface BridgeOptions {
   readonly clock?: Clock;
   /** Receives the "[Bridge] …" lines; they never hold message contents. */
   readonly log?: (line: string) => void;
   /**
-   * Runs when an attempt fails or a connection is lost; the next attempt waits for it. The app
+   * Runs when an attempt fails or a connection is lost; the next attempt waits for it, at most
+   * `BEFORE_RETRY_LIMIT_MS` past the back-off. The app
    * reads its deployment file again here: a native side started anew has a new token, and the
    * browser does not say that an attempt was refused for its token.
    */
@@ -304,10 +307,20 @@ export class Bridge {
     const retry = (): void => {
       if (this.state.kind === 'waitingToRetry' && this.state.timer === timer) this.connect();
     };
-    // Whichever comes last, the back-off or the fresh address, starts the next attempt.
+    // Whichever comes last, the back-off or the fresh address, starts the next attempt. A
+    // refresh that never settles (a server that takes the request and never answers) must not
+    // keep the bridge from trying again: once the back-off is over it gets a bounded while
+    // more, and then the last known address is used.
     const timer = this.clock.setTimeout(() => {
-      if (refreshDone) retry();
-      else void refreshed.then(retry);
+      if (refreshDone) {
+        retry();
+        return;
+      }
+      const limit = this.clock.setTimeout(retry, BEFORE_RETRY_LIMIT_MS);
+      void refreshed.then(() => {
+        this.clock.clearTimeout(limit);
+        retry();
+      });
     }, delay);
     this.state = { kind: 'waitingToRetry', timer };
     this.noteContact();

@@ -7,8 +7,6 @@ import { recoverAfterContactLoss, recoverOnReconnect } from '../../core/contact_
 import { initializeEngineAgain } from '../../engine/engine_initialization';
 import { singboxEngine } from '../../engine/singbox_engine';
 import { bridge } from '../../platform/bridge/bridge_registry';
-import { preferences } from '../../platform/preferences';
-import { vpnUserConnectedKey } from '../../vpn/settings_keys';
 import { vpnController } from '../../vpn/vpn_controller_provider';
 import { clearSnackBars } from '../kit/snack_bars';
 import { createResumeHandler } from './resume_handler';
@@ -65,20 +63,20 @@ export function startResumeHandling(platformOf: () => Platform): () => void {
 
 /** After the native side was out of reach, the session is brought in line with the engine. */
 function recoverWhenContactReturns(): () => void {
-  let changes;
+  let appBridge;
   try {
-    changes = bridge().connectionChanges;
+    appBridge = bridge();
   } catch {
     return () => undefined;
   }
   return recoverOnReconnect(
-    changes,
+    appBridge,
     () =>
       recoverAfterContactLoss({
         initializeEngineAgain,
         pollServiceState: () => singboxEngine().pollServiceState(),
         shownStatus: () => vpnController().state.status,
-        userConnected: async () => vpnUserConnectedKey.read(await preferences()),
+        stopNeverArrived: () => vpnController().takeUndeliveredStop(),
         stopEngine: () => singboxEngine().disconnect(),
         resync: () => vpnController().resync(),
       }),
