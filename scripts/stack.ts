@@ -12,6 +12,9 @@ import { stackDeployment } from './stack_deployment';
 import { startStaticServer } from './stack_static';
 import { hostAddress, type SimulatedSurroundings } from './stack_standins';
 import { seededServerLocations } from './stack_server_locations';
+import type { EngineRunner } from '../native/engine/engine_runner';
+import { resolveEngine, type EngineChoice } from './stack_engine';
+import type { RealEngineStack } from './stack_real_engine';
 
 export const STACK_HOST = '127.0.0.1';
 
@@ -24,6 +27,8 @@ export interface NativeStartOptions {
   readonly appUrl: string;
   readonly panelDir: string;
   readonly log: (line: string) => void;
+  /** The real engine's runner; the simulated engine without it. */
+  readonly runner?: EngineRunner;
 }
 
 export type NativeStarter = (options: NativeStartOptions) => Promise<{
@@ -41,7 +46,11 @@ const startRealNative: NativeStarter = async (options) => {
     import('../native/server'),
     import('./stack_native_view'),
   ]);
-  const server = await startNativeServer(options);
+  const { runner, ...rest } = options;
+  const server = await startNativeServer({
+    ...rest,
+    ...(runner === undefined ? {} : { native: { runner } }),
+  });
   return {
     bridgeUrl: server.bridgeUrl,
     panelUrl: server.panelUrl,
@@ -74,6 +83,20 @@ export interface StackOptions {
    * fails. A step under way (the build above all) runs to its end first.
    */
   readonly signal?: AbortSignal;
+  /** Default "simulated"; "auto" takes the real engine when it is (or can be) installed. */
+  readonly engine?: EngineChoice;
+}
+
+export interface StackEngine {
+  readonly kind: 'real' | 'simulated';
+  /** The real engine's version. */
+  readonly version: string | null;
+  /** Why the simulated engine runs although the real one was wanted. */
+  readonly fallbackReason: string | null;
+  /** The running tunnel's HTTP and SOCKS5 proxy on loopback, while one runs. */
+  localProxy(): { readonly host: string; readonly port: number } | null;
+  /** The provider's servers on this computer (real engine only). */
+  readonly real: RealEngineStack | null;
 }
 
 export interface RunningStack {
@@ -83,6 +106,7 @@ export interface RunningStack {
   readonly adminToken: string;
   readonly adminTokenGenerated: boolean;
   readonly dataDir: string;
+  readonly engine: StackEngine;
   close(): Promise<void>;
 }
 
@@ -144,6 +168,12 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
 
   try {
     stopIfAsked();
+    const resolved = await attempt('engine', 0, () =>
+      resolveEngine(options.engine ?? 'simulated', { root, log }),
+    );
+    if (resolved.kind === 'simulated' && resolved.reason !== null)
+      log(`[engine] ${resolved.reason}`);
+    stopIfAsked();
     const backend = await attempt('backend', options.backendPort, () =>
       startBackend({
         host: STACK_HOST,
@@ -159,6 +189,25 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     );
     started.push(backend);
     stopIfAsked();
+
+    let real: RealEngineStack | null = null;
+    if (resolved.kind === 'real') {
+      const { startRealEngineStack } = await import('./stack_real_engine');
+      real = await attempt('exit server', 0, () =>
+        startRealEngineStack({
+          root,
+          dataDir,
+          binary: resolved.binary,
+          log: (line) => {
+            log(`[exit] ${line}`);
+          },
+        }),
+      );
+      started.push(real);
+      stopIfAsked();
+    }
+    const seededLocations = seededServerLocations(root);
+    const realExits = real;
 
     // The deployment file names the bridge, which is known only once the native side listens;
     // the native side in turn needs the app's origin. So the app's server listens first and
@@ -177,13 +226,22 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         standIns: {
           surroundings: () => surroundings,
           hostAddress: hostAddress(options.hostCountry),
-          locateServer: seededServerLocations(root),
+          locateServer: (host) => realExits?.locate(host) ?? seededLocations(host),
+          ...(realExits === null
+            ? {}
+            : { exitOfRequest: (remote: string | undefined) => realExits.exitOfRequest(remote) }),
         },
       }),
     );
     started.push(app);
     stopIfAsked();
     const appUrl = `${app.url}/`;
+    if (real !== null) {
+      const seeding = real;
+      await attempt('backend seeding', 0, () =>
+        seeding.seed(backend.url, backend.adminToken, app.port),
+      );
+    }
 
     const startNative = options.startNative ?? startRealNative;
     const native = await attempt('native side', options.nativePort, () =>
@@ -197,6 +255,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         log: (line) => {
           log(`[native] ${line}`);
         },
+        ...(real === null ? {} : { runner: real.runner }),
       }),
     );
     started.push(native);
@@ -209,6 +268,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         appOrigin: app.url,
         backendUrl: backend.url,
         bridgeUrl: native.bridgeUrl,
+        // Through a real tunnel, a name (not a loopback address, which the app's document sends
+        // direct) lets the stand-ins' traffic take the tunnel and reach them from the exit.
+        ...(real === null ? {} : { standInHost: 'localhost' }),
       }),
       null,
       2,
@@ -222,6 +284,13 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       adminToken: backend.adminToken,
       adminTokenGenerated: backend.adminTokenGenerated,
       dataDir,
+      engine: {
+        kind: resolved.kind,
+        version: resolved.kind === 'real' ? resolved.version : null,
+        fallbackReason: resolved.kind === 'simulated' ? resolved.reason : null,
+        localProxy: () => realExits?.runner.localProxy() ?? null,
+        real: realExits,
+      },
       close: () => (closing ??= closeAll()),
     };
   } catch (error) {

@@ -14,6 +14,7 @@ describe('parseLauncherArgs', () => {
         dataDir: '/repo/.data',
         adminToken: null,
         hostCountry: 'RU',
+        engine: 'auto',
       },
     });
   });
@@ -89,6 +90,14 @@ describe('parseLauncherArgs', () => {
       { KOVRA_HOST_COUNTRY: 'NL' },
       { hostCountry: 'DE' },
     ],
+    ['an engine from the environment', [], { KOVRA_ENGINE: 'simulated' }, { engine: 'simulated' }],
+    [
+      'the engine flag over the environment',
+      ['--engine=real'],
+      { KOVRA_ENGINE: 'simulated' },
+      { engine: 'real' },
+    ],
+    ['tun, refused later by the stack', ['--engine', 'tun'], {}, { engine: 'tun' }],
   ])('takes %s', (_name, argv, env, expected) => {
     const parsed = parseLauncherArgs(argv, env, paths);
     expect(parsed.kind).toBe('run');
@@ -112,6 +121,8 @@ describe('parseLauncherArgs', () => {
       { KOVRA_HOST_COUNTRY: 'R1' },
       'KOVRA_HOST_COUNTRY must be a two-letter country code, not "R1"',
     ],
+    [['--engine', 'fake'], {}, '--engine must be real, simulated or tun, not "fake"'],
+    [[], { KOVRA_ENGINE: 'REAL' }, 'KOVRA_ENGINE must be real, simulated or tun, not "REAL"'],
     [
       ['--backend-port', '9000', '--app-port', '9000'],
       {},

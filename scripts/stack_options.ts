@@ -9,7 +9,11 @@ export interface LauncherSettings {
   readonly adminToken: string | null;
   /** Country code of the host's own public address as the IP stand-ins report it. */
   readonly hostCountry: string;
+  /** "auto": the real engine when it is installed or can be built, else the simulated one. */
+  readonly engine: 'auto' | 'real' | 'simulated' | 'tun';
 }
+
+const ENGINES = ['real', 'simulated', 'tun'] as const;
 
 export const DEFAULT_PORTS = { backend: 8787, native: 8790, app: 5173 } as const;
 
@@ -29,6 +33,8 @@ export const USAGE = `Usage: npm start -- [options]
   --data-dir DIR     where the stack keeps its data (default .data/, env KOVRA_DATA_DIR)
   --host-country CC  country of this computer's public address while no tunnel runs, as the
                      local IP services report it (default ${DEFAULT_HOST_COUNTRY}, env KOVRA_HOST_COUNTRY)
+  --engine E         real (the engine in proxy mode), simulated, or tun (system-wide; not
+                     built yet); default: real when installed or buildable (env KOVRA_ENGINE)
   --help             this text
 
 Port 0 picks a free port.`;
@@ -63,13 +69,18 @@ export function parseLauncherArgs(
   env: Readonly<Record<string, string | undefined>>,
   paths: { readonly cwd: string; readonly defaultDataDir: string },
 ): ParsedLauncherArgs {
-  const given: Partial<Record<PortKey | 'dataDir' | 'hostCountry', string>> = {};
+  const given: Partial<Record<PortKey | 'dataDir' | 'hostCountry' | 'engine', string>> = {};
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     const eq = arg.indexOf('=');
     const name = eq === -1 ? arg : arg.slice(0, eq);
-    if (!isPortFlag(name) && name !== '--data-dir' && name !== '--host-country') {
+    if (
+      !isPortFlag(name) &&
+      name !== '--data-dir' &&
+      name !== '--host-country' &&
+      name !== '--engine'
+    ) {
       return { kind: 'invalid', message: `unknown option "${arg}"` };
     }
     let value: string | undefined;
@@ -82,8 +93,15 @@ export function parseLauncherArgs(
     if (value === undefined || value === '') {
       return { kind: 'invalid', message: `${name} needs a value` };
     }
-    given[isPortFlag(name) ? PORT_FLAGS[name] : name === '--data-dir' ? 'dataDir' : 'hostCountry'] =
-      value;
+    given[
+      isPortFlag(name)
+        ? PORT_FLAGS[name]
+        : name === '--data-dir'
+          ? 'dataDir'
+          : name === '--engine'
+            ? 'engine'
+            : 'hostCountry'
+    ] = value;
   }
 
   const ports: Record<PortKey, number> = {
@@ -127,9 +145,24 @@ export function parseLauncherArgs(
       message: `${countrySource} must be a two-letter country code, not "${countryText}"`,
     };
   }
+  const engineEnv = env.KOVRA_ENGINE;
+  const [engineText, engineSource] =
+    given.engine !== undefined
+      ? [given.engine, '--engine']
+      : engineEnv !== undefined && engineEnv !== ''
+        ? [engineEnv, 'KOVRA_ENGINE']
+        : [null, ''];
+  const engine = engineText === null ? 'auto' : ENGINES.find((e) => e === engineText);
+  if (engine === undefined) {
+    return {
+      kind: 'invalid',
+      message: `${engineSource} must be real, simulated or tun, not "${engineText ?? ''}"`,
+    };
+  }
   return {
     kind: 'run',
     settings: {
+      engine,
       ...ports,
       dataDir:
         dataText === null

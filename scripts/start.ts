@@ -68,6 +68,7 @@ try {
     dataDir: settings.dataDir,
     adminToken: settings.adminToken,
     hostCountry: settings.hostCountry,
+    engine: settings.engine,
     signal: startUp.signal,
     log: (line) => {
       console.log(line);
@@ -86,6 +87,11 @@ if (shutdown.requested) {
   console.log(`  device panel: ${stack.panelUrl}`);
   console.log(`  app:          ${stack.appUrl}`);
   console.log(`  backend:      ${stack.backendUrl}`);
+  console.log(
+    stack.engine.kind === 'real'
+      ? `  engine:       sing-box ${stack.engine.version ?? ''} in proxy mode; once connected, a browser can use the proxy the device panel shows`
+      : '  engine:       simulated (no packets move; "npm start -- --engine real" for the real one)',
+  );
   if (stack.adminTokenGenerated) {
     // The one secret ever printed: the operator has no other way to learn a generated token.
     console.log(`  admin token (this run only): ${stack.adminToken}`);
