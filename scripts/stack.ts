@@ -13,6 +13,7 @@ import { startStaticServer } from './stack_static';
 import { hostAddress, type SimulatedSurroundings } from './stack_standins';
 import { seededServerLocations } from './stack_server_locations';
 import type { EngineRunner } from '../native/engine/engine_runner';
+import type { RealEngineHooks } from '../native/panel/real_engine_panel';
 import { resolveEngine, type EngineChoice } from './stack_engine';
 import type { RealEngineStack } from './stack_real_engine';
 
@@ -29,6 +30,8 @@ export interface NativeStartOptions {
   readonly log: (line: string) => void;
   /** The real engine's runner; the simulated engine without it. */
   readonly runner?: EngineRunner;
+  /** What the device panel shows and does for the real engine. */
+  readonly realEngine?: RealEngineHooks;
 }
 
 export type NativeStarter = (options: NativeStartOptions) => Promise<{
@@ -42,15 +45,17 @@ export type NativeStarter = (options: NativeStartOptions) => Promise<{
 /** The real native side, with the stand-ins' view of its simulated tunnel. */
 const startRealNative: NativeStarter = async (options) => {
   // Loaded only when used, so the launcher's own tests do not load the whole native side.
-  const [{ startNativeServer }, { nativeSurroundings }] = await Promise.all([
+  const [{ startNativeServer }, { nativeSurroundings }, { attachRealEngine }] = await Promise.all([
     import('../native/server'),
     import('./stack_native_view'),
+    import('../native/panel/real_engine_panel'),
   ]);
-  const { runner, ...rest } = options;
+  const { runner, realEngine, ...rest } = options;
   const server = await startNativeServer({
     ...rest,
     ...(runner === undefined ? {} : { native: { runner } }),
   });
+  if (realEngine !== undefined) attachRealEngine(server.native.parts, realEngine);
   return {
     bridgeUrl: server.bridgeUrl,
     panelUrl: server.panelUrl,
@@ -198,6 +203,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           root,
           dataDir,
           binary: resolved.binary,
+          version: resolved.version,
           log: (line) => {
             log(`[exit] ${line}`);
           },
@@ -255,7 +261,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         log: (line) => {
           log(`[native] ${line}`);
         },
-        ...(real === null ? {} : { runner: real.runner }),
+        ...(real === null ? {} : { runner: real.runner, realEngine: real.panel }),
       }),
     );
     started.push(native);

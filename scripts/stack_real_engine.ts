@@ -3,6 +3,7 @@
  * about them, and the runner the native side starts the app's tunnels with.
  */
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import type { EngineRun, EngineRunner, EngineStartSpec } from '../native/engine/engine_runner';
 import { ProcessEngineRunner } from '../native/engine/process_engine_runner';
@@ -15,10 +16,16 @@ import {
 } from './exit_server/provider_server';
 import { configAnswer, seedBackend, serverList } from './exit_server/seed';
 import type { ServerLocation } from './stack_standins';
+import type { RealEngineHooks } from '../native/panel/real_engine_panel';
+
+/** The command port the app asks for unless it names another (the engine's usual one). */
+const DEFAULT_COMMAND_PORT = 10086;
 
 /** The runner of the app's tunnels, remembering the local proxy of the run that is up. */
 export class ObservedRunner implements EngineRunner {
   private current: EngineRun | null = null;
+  /** The port the app's runs put the engine's command server on. */
+  commandPort = DEFAULT_COMMAND_PORT;
   constructor(private readonly inner: ProcessEngineRunner) {}
 
   prepare(workingDir: string): Promise<void> {
@@ -30,6 +37,7 @@ export class ObservedRunner implements EngineRunner {
   }
 
   async start(spec: EngineStartSpec): Promise<EngineRun> {
+    this.commandPort = spec.commandServerPort;
     const run = await this.inner.start(spec);
     this.current = run;
     run.exited.subscribe(() => {
@@ -47,6 +55,8 @@ export class ObservedRunner implements EngineRunner {
 export interface RealEngineStack {
   readonly provider: ProviderServer;
   readonly runner: ObservedRunner;
+  /** What the device panel shows and does for the real engine. */
+  readonly panel: RealEngineHooks;
   /** The exit's location by its server host. */
   locate(host: string): ServerLocation | null;
   exitOfRequest(remoteAddress: string | undefined): string | null;
@@ -59,6 +69,7 @@ export async function startRealEngineStack(o: {
   readonly root: string;
   readonly dataDir: string;
   readonly binary: string;
+  readonly version: string;
   readonly log: (line: string) => void;
 }): Promise<RealEngineStack> {
   const defaults = JSON.parse(
@@ -81,9 +92,37 @@ export async function startRealEngineStack(o: {
     new ProcessEngineRunner({ binary: o.binary, env: { SSL_CERT_FILE: provider.caFile } }),
   );
   const byIp = new Map(exits.map((e) => [e.ip, e]));
+  let holder: Server | null = null;
+  const release = (): Promise<void> =>
+    new Promise((resolve) => {
+      const held = holder;
+      holder = null;
+      if (held === null) resolve();
+      else held.close(() => resolve());
+    });
+  const panel: RealEngineHooks = {
+    version: o.version,
+    localProxy: () => runner.localProxy(),
+    exitFault: () => provider.fault(),
+    setExitFault: (fault) => provider.setFault(fault),
+    portHeld: () => holder !== null,
+    async setPortHeld(held) {
+      if (!held) return release();
+      if (holder !== null) return;
+      // A real listener, as an earlier instance of the engine would leave: the next start's
+      // command server cannot bind and the engine says so.
+      const server = createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(runner.commandPort, '127.0.0.1', () => resolve());
+      });
+      holder = server;
+    },
+  };
   return {
     provider,
     runner,
+    panel,
     locate: (host) => byIp.get(host) ?? null,
     exitOfRequest: (remoteAddress) => provider.exitFor(remoteAddress)?.ip ?? null,
     seed: (backendUrl, adminToken, appPort) =>
@@ -95,6 +134,9 @@ export async function startRealEngineStack(o: {
         }),
         servers: serverList(exits),
       }),
-    close: () => provider.close(),
+    close: async () => {
+      await release();
+      await provider.close();
+    },
   };
 }

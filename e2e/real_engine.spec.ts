@@ -1,0 +1,128 @@
+/**
+ * The stack on the real engine: one tap opens a real tunnel to the provider's servers on this
+ * computer, a browser's own request through its local proxy leaves from the chosen server's exit,
+ * and what the app and the panel show comes from the engine.
+ */
+import { panelState } from './support/device_panel';
+import { expect, test } from './support/fixtures';
+import { LANGUAGES } from './support/languages';
+import { AppHost } from './support/pages/app_host';
+import { AppNavigation } from './support/pages/app_navigation';
+import { ServerSheet } from './support/pages/chooser_sheets';
+import { HomePage } from './support/pages/home_page';
+import { StatsPage } from './support/pages/stats_page';
+import { stackUrl, useStack } from './support/stack_env';
+import { getThroughProxy } from './support/through_proxy';
+
+const en = LANGUAGES.find((l) => l.code === 'en') ?? LANGUAGES[0];
+if (en === undefined) throw new Error('no languages');
+const t = en.texts;
+
+/** The seeded servers' exits: the recommended one, and Frankfurt's. */
+const HOME_EXIT = '127.0.0.11';
+const FRANKFURT_EXIT = '127.0.0.12';
+const PAGE_BYTES = 1_048_576;
+const KEPT_AFTER = /^00:(0[5-9]|[1-5]\d)$/;
+
+const UNITS: Readonly<Record<string, number>> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
+function bytesOf(shown: string): number {
+  const match = /(\d+(?:\.\d+)?) (B|KB|MB|GB)/.exec(shown);
+  if (match === null) throw new Error(`no amount in ${JSON.stringify(shown)}`);
+  return Number(match[1]) * (UNITS[match[2] ?? ''] ?? Number.NaN);
+}
+
+test.beforeAll(() => {
+  useStack('real');
+});
+test.afterAll(() => {
+  useStack('simulated');
+});
+
+/** Where a page of the stack is, spelled by the name the exits map (loopback goes direct). */
+function throughName(path: string): string {
+  const app = new URL(stackUrl('appUrl'));
+  return `http://localhost:${app.port}${path}`;
+}
+
+async function exitSeenThrough(proxy: string): Promise<string> {
+  const answer = await getThroughProxy(proxy, throughName('/_local/ip-geo-b/json'));
+  expect(answer.status).toBe(200);
+  return (JSON.parse(answer.body.toString()) as { ip: string }).ip;
+}
+
+test.describe('the real engine', () => {
+  test.use({ locale: en.locale });
+
+  test('connect, fetch through the proxy, change the server, disconnect with the bytes in the history', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const { app, panel } = await AppHost.openInPanel(page, {
+      language: en,
+      prefs: { onboarding_done: true },
+    });
+    const home = new HomePage(app.surface, t);
+    await home.expectDisconnected();
+    await expect(panel.fact('Engine in use')).toHaveText(/^sing-box \d+\.\d+\.\d+ \(proxy mode\)$/);
+    await expect(panel.fact('Browser proxy')).toHaveText('none while the tunnel is down');
+
+    await home.connect();
+    await home.expectStatus(t.homeStatusConnected, { timeout: 30_000 });
+    const running = await panelState(request);
+    const proxy = running.engine.real?.localProxy ?? '';
+    expect(proxy).toMatch(/^127\.0\.0\.1:\d+$/);
+    await expect(panel.fact('Browser proxy')).toHaveText(proxy);
+
+    expect(await exitSeenThrough(proxy)).toBe(HOME_EXIT);
+    const fetched = await getThroughProxy(proxy, throughName('/_local/speed-a/files/1Mb.dat'));
+    expect(fetched.body.length).toBe(PAGE_BYTES);
+    // The engine's own counters: the megabyte shows in the service notification's figures.
+    await expect
+      .poll(async () => (await panelState(request)).engine.traffic.downlinkTotalBytes, {
+        timeout: 5000,
+      })
+      .toBeGreaterThan(PAGE_BYTES);
+    await app.screenshot('real-engine-connected');
+    await page.screenshot({ path: 'e2e/screenshots/real-engine-panel.png' });
+    // Sessions under five seconds are not kept.
+    await expect(home.timer).toHaveText(KEPT_AFTER, { timeout: 10_000 });
+    await home.disconnect();
+    const servers = new ServerSheet(app.surface, t);
+    await servers.openShowing(home.serverTile, servers.row('Frankfurt'));
+    await servers.row('Frankfurt').click();
+    await expect(servers.sheet).toBeHidden();
+    await home.connect();
+    await home.expectStatus(t.homeStatusConnected, { timeout: 30_000 });
+    const moved = (await panelState(request)).engine.real?.localProxy ?? '';
+    expect(await exitSeenThrough(moved)).toBe(FRANKFURT_EXIT);
+    await expect(home.timer).toHaveText(KEPT_AFTER, { timeout: 10_000 });
+    await home.disconnect();
+
+    const nav = new AppNavigation(app.surface, t);
+    const stats = new StatsPage(app.surface, t);
+    await nav.statsButton.click();
+    await expect(stats.sessions).toHaveCount(2);
+    const first = (await stats.sessions.allTextContents())
+      .map((row) => bytesOf(row.split('↓')[1] ?? ''))
+      .sort((a, b) => b - a)[0];
+    // The megabyte fetched and the small answers around it, to the 0.1 MB the row shows.
+    expect(first).toBeGreaterThanOrEqual(PAGE_BYTES * 0.95);
+    expect(first).toBeLessThan(PAGE_BYTES * 1.3);
+    await app.screenshot('real-engine-history');
+  });
+
+  // The app's own requests go through the native side's HTTP client, which does not use the
+  // running tunnel's local proxy yet: the IP services then see this computer (a real leak, which
+  // the card reports as it is). Enabled once that client sends through `EngineRun.localProxy`.
+  test.fixme('the IP card shows the exit of the chosen server', async ({ page }) => {
+    const { app } = await AppHost.openInPanel(page, {
+      language: en,
+      prefs: { onboarding_done: true },
+    });
+    const home = new HomePage(app.surface, t);
+    await home.connect();
+    await home.expectStatus(t.homeStatusConnected, { timeout: 30_000 });
+    await expect(home.ipCard(true)).toContainText(HOME_EXIT, { timeout: 15_000 });
+  });
+});
