@@ -65,14 +65,18 @@ test.describe('the real engine', () => {
     const home = new HomePage(app.surface, t);
     await home.expectDisconnected();
     await expect(panel.fact('Engine in use')).toHaveText(/^sing-box \d+\.\d+\.\d+ \(proxy mode\)$/);
-    await expect(panel.fact('Browser proxy')).toHaveText('none while the tunnel is down');
+    const proxy = (await panelState(request)).engine.real?.browserProxy ?? '';
+    expect(proxy).toMatch(/^127\.0\.0\.1:\d+$/);
+    await expect(panel.fact('Browser proxy')).toHaveText(
+      `${proxy} (refused while the tunnel is down)`,
+    );
+    // Refused rather than sent direct: a browser pointed here never leaks past a down tunnel.
+    await expect(exitSeenThrough(proxy)).rejects.toThrow();
 
     await home.connect();
     await home.expectStatus(t.homeStatusConnected, { timeout: 30_000 });
-    const running = await panelState(request);
-    const proxy = running.engine.real?.localProxy ?? '';
-    expect(proxy).toMatch(/^127\.0\.0\.1:\d+$/);
-    await expect(panel.fact('Browser proxy')).toHaveText(proxy);
+    await expect(panel.fact('Browser proxy')).toHaveText(`${proxy} (through the tunnel)`);
+    expect((await panelState(request)).engine.real?.localProxy).toMatch(/^127\.0\.0\.1:\d+$/);
 
     expect(await exitSeenThrough(proxy)).toBe(HOME_EXIT);
     const fetched = await getThroughProxy(proxy, throughName('/_local/speed-a/files/1Mb.dat'));
@@ -94,8 +98,7 @@ test.describe('the real engine', () => {
     await expect(servers.sheet).toBeHidden();
     await home.connect();
     await home.expectStatus(t.homeStatusConnected, { timeout: 30_000 });
-    const moved = (await panelState(request)).engine.real?.localProxy ?? '';
-    expect(await exitSeenThrough(moved)).toBe(FRANKFURT_EXIT);
+    expect(await exitSeenThrough(proxy)).toBe(FRANKFURT_EXIT);
     await expect(home.timer).toHaveText(KEPT_AFTER, { timeout: 10_000 });
     await home.disconnect();
 

@@ -90,6 +90,8 @@ export interface StackOptions {
   readonly signal?: AbortSignal;
   /** Default "simulated"; "auto" takes the real engine when it is (or can be) installed. */
   readonly engine?: EngineChoice;
+  /** With the real engine: the browser proxy's port. Default 0 (a free one). */
+  readonly proxyPort?: number;
 }
 
 export interface StackEngine {
@@ -100,6 +102,8 @@ export interface StackEngine {
   readonly fallbackReason: string | null;
   /** The running tunnel's HTTP and SOCKS5 proxy on loopback, while one runs. */
   localProxy(): { readonly host: string; readonly port: number } | null;
+  /** The stable address a browser is pointed at (real engine only). */
+  readonly browserProxy: string | null;
   /** The provider's servers on this computer (real engine only). */
   readonly real: RealEngineStack | null;
 }
@@ -121,6 +125,7 @@ export class StackStartError extends Error {
 }
 
 function describeFailure(service: string, port: number, error: unknown): StackStartError {
+  if (error instanceof StackStartError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') {
     return new StackStartError(`port ${String(port)} (${service}) is already in use`);
@@ -204,6 +209,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           dataDir,
           binary: resolved.binary,
           version: resolved.version,
+          browserProxyPort: options.proxyPort ?? 0,
           log: (line) => {
             log(`[exit] ${line}`);
           },
@@ -295,6 +301,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         version: resolved.kind === 'real' ? resolved.version : null,
         fallbackReason: resolved.kind === 'simulated' ? resolved.reason : null,
         localProxy: () => realExits?.runner.localProxy() ?? null,
+        browserProxy:
+          realExits === null
+            ? null
+            : `${realExits.panel.browserProxy.host}:${String(realExits.panel.browserProxy.port)}`,
         real: realExits,
       },
       close: () => (closing ??= closeAll()),

@@ -11,6 +11,7 @@ describe('parseLauncherArgs', () => {
         backendPort: DEFAULT_PORTS.backend,
         nativePort: DEFAULT_PORTS.native,
         appPort: DEFAULT_PORTS.app,
+        proxyPort: DEFAULT_PORTS.proxy,
         dataDir: '/repo/.data',
         adminToken: null,
         hostCountry: 'RU',
@@ -90,6 +91,7 @@ describe('parseLauncherArgs', () => {
       { KOVRA_HOST_COUNTRY: 'NL' },
       { hostCountry: 'DE' },
     ],
+    ['a proxy port from the environment', [], { KOVRA_PROXY_PORT: '0' }, { proxyPort: 0 }],
     ['an engine from the environment', [], { KOVRA_ENGINE: 'simulated' }, { engine: 'simulated' }],
     [
       'the engine flag over the environment',
@@ -126,7 +128,7 @@ describe('parseLauncherArgs', () => {
     [
       ['--backend-port', '9000', '--app-port', '9000'],
       {},
-      'the backend, native and app ports must differ',
+      'the backend, native, app and proxy ports must differ',
     ],
   ])('refuses %j %j', (argv, env, message) => {
     expect(parseLauncherArgs(argv, env, paths)).toEqual({ kind: 'invalid', message });

@@ -5,6 +5,8 @@ export interface LauncherSettings {
   readonly backendPort: number;
   readonly nativePort: number;
   readonly appPort: number;
+  /** The browser's proxy into the real engine's tunnel. */
+  readonly proxyPort: number;
   readonly dataDir: string;
   readonly adminToken: string | null;
   /** Country code of the host's own public address as the IP stand-ins report it. */
@@ -15,7 +17,7 @@ export interface LauncherSettings {
 
 const ENGINES = ['real', 'simulated', 'tun'] as const;
 
-export const DEFAULT_PORTS = { backend: 8787, native: 8790, app: 5173 } as const;
+export const DEFAULT_PORTS = { backend: 8787, native: 8790, app: 5173, proxy: 8789 } as const;
 
 /** Russian, so that the app's blocking detection probes by default. */
 export const DEFAULT_HOST_COUNTRY = 'RU';
@@ -30,6 +32,8 @@ export const USAGE = `Usage: npm start -- [options]
   --backend-port N   reference backend (default ${String(DEFAULT_PORTS.backend)}, env KOVRA_BACKEND_PORT)
   --native-port N    native side and device panel (default ${String(DEFAULT_PORTS.native)}, env KOVRA_NATIVE_PORT)
   --app-port N       the app (default ${String(DEFAULT_PORTS.app)}, env KOVRA_APP_PORT)
+  --proxy-port N     with the real engine: the HTTP and SOCKS5 proxy a browser can use to send
+                     its traffic through the tunnel (default ${String(DEFAULT_PORTS.proxy)}, env KOVRA_PROXY_PORT)
   --data-dir DIR     where the stack keeps its data (default .data/, env KOVRA_DATA_DIR)
   --host-country CC  country of this computer's public address while no tunnel runs, as the
                      local IP services report it (default ${DEFAULT_HOST_COUNTRY}, env KOVRA_HOST_COUNTRY)
@@ -43,12 +47,14 @@ const PORT_FLAGS = {
   '--backend-port': 'backendPort',
   '--native-port': 'nativePort',
   '--app-port': 'appPort',
+  '--proxy-port': 'proxyPort',
 } as const;
 
 const PORT_ENV = {
   backendPort: 'KOVRA_BACKEND_PORT',
   nativePort: 'KOVRA_NATIVE_PORT',
   appPort: 'KOVRA_APP_PORT',
+  proxyPort: 'KOVRA_PROXY_PORT',
 } as const;
 
 type PortKey = (typeof PORT_FLAGS)[keyof typeof PORT_FLAGS];
@@ -108,6 +114,7 @@ export function parseLauncherArgs(
     backendPort: DEFAULT_PORTS.backend,
     nativePort: DEFAULT_PORTS.native,
     appPort: DEFAULT_PORTS.app,
+    proxyPort: DEFAULT_PORTS.proxy,
   };
   for (const key of Object.keys(ports) as PortKey[]) {
     const flag = Object.entries(PORT_FLAGS).find(([, k]) => k === key)?.[0] ?? key;
@@ -124,9 +131,11 @@ export function parseLauncherArgs(
     if (typeof port === 'string') return { kind: 'invalid', message: port };
     ports[key] = port;
   }
-  const chosen = [ports.backendPort, ports.nativePort, ports.appPort].filter((p) => p !== 0);
+  const chosen = [ports.backendPort, ports.nativePort, ports.appPort, ports.proxyPort].filter(
+    (p) => p !== 0,
+  );
   if (new Set(chosen).size !== chosen.length) {
-    return { kind: 'invalid', message: 'the backend, native and app ports must differ' };
+    return { kind: 'invalid', message: 'the backend, native, app and proxy ports must differ' };
   }
 
   const fromEnv = env.KOVRA_DATA_DIR;

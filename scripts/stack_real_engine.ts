@@ -17,6 +17,8 @@ import {
 import { configAnswer, seedBackend, serverList } from './exit_server/seed';
 import type { ServerLocation } from './stack_standins';
 import type { RealEngineHooks } from '../native/panel/real_engine_panel';
+import { StackStartError } from './stack';
+import { startBrowserProxy } from './stack_browser_proxy';
 
 /** The command port the app asks for unless it names another (the engine's usual one). */
 const DEFAULT_COMMAND_PORT = 10086;
@@ -70,6 +72,8 @@ export async function startRealEngineStack(o: {
   readonly dataDir: string;
   readonly binary: string;
   readonly version: string;
+  /** The browser proxy's port (0: a free one). */
+  readonly browserProxyPort: number;
   readonly log: (line: string) => void;
 }): Promise<RealEngineStack> {
   const defaults = JSON.parse(
@@ -92,6 +96,20 @@ export async function startRealEngineStack(o: {
     new ProcessEngineRunner({ binary: o.binary, env: { SSL_CERT_FILE: provider.caFile } }),
   );
   const byIp = new Map(exits.map((e) => [e.ip, e]));
+  const browserProxy = await startBrowserProxy({
+    host: '127.0.0.1',
+    port: o.browserProxyPort,
+    target: () => runner.localProxy(),
+  }).catch(async (error: unknown) => {
+    await provider.close();
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'EADDRINUSE') {
+      throw new StackStartError(
+        `port ${String(o.browserProxyPort)} (browser proxy) is already in use`,
+      );
+    }
+    throw error;
+  });
   let holder: Server | null = null;
   const release = (): Promise<void> =>
     new Promise((resolve) => {
@@ -102,6 +120,7 @@ export async function startRealEngineStack(o: {
     });
   const panel: RealEngineHooks = {
     version: o.version,
+    browserProxy: { host: browserProxy.host, port: browserProxy.port },
     localProxy: () => runner.localProxy(),
     exitFault: () => provider.fault(),
     setExitFault: (fault) => provider.setFault(fault),
@@ -136,6 +155,7 @@ export async function startRealEngineStack(o: {
       }),
     close: async () => {
       await release();
+      await browserProxy.close();
       await provider.close();
     },
   };

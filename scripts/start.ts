@@ -69,6 +69,7 @@ try {
     adminToken: settings.adminToken,
     hostCountry: settings.hostCountry,
     engine: settings.engine,
+    proxyPort: settings.proxyPort,
     signal: startUp.signal,
     log: (line) => {
       console.log(line);
@@ -87,11 +88,14 @@ if (shutdown.requested) {
   console.log(`  device panel: ${stack.panelUrl}`);
   console.log(`  app:          ${stack.appUrl}`);
   console.log(`  backend:      ${stack.backendUrl}`);
-  console.log(
-    stack.engine.kind === 'real'
-      ? `  engine:       sing-box ${stack.engine.version ?? ''} in proxy mode; once connected, a browser can use the proxy the device panel shows`
-      : '  engine:       simulated (no packets move; "npm start -- --engine real" for the real one)',
-  );
+  if (stack.engine.kind === 'real') {
+    console.log(`  engine:       sing-box ${stack.engine.version ?? ''} (proxy mode)`);
+    console.log(
+      `  proxy:        ${stack.engine.browserProxy ?? ''} (HTTP and SOCKS5; carries traffic while the app is connected)`,
+    );
+  } else {
+    console.log('  engine:       simulated (no packets move; see the README to run the real one)');
+  }
   if (stack.adminTokenGenerated) {
     // The one secret ever printed: the operator has no other way to learn a generated token.
     console.log(`  admin token (this run only): ${stack.adminToken}`);

@@ -178,7 +178,12 @@ export type ExitFault = (typeof EXIT_FAULTS)[number];
 export interface PanelRealEngine {
   /** The engine's release, e.g. "1.14.1". */
   readonly version: string;
-  /** "127.0.0.1:PORT": the running tunnel's HTTP and SOCKS5 proxy; null while none runs. */
+  /**
+   * "127.0.0.1:PORT": the address a browser on this computer is pointed at. It stays the same
+   * across runs and carries traffic only while a tunnel runs.
+   */
+  readonly browserProxy: string;
+  /** The running tunnel's own HTTP and SOCKS5 proxy (a new port each run); null while none runs. */
   readonly localProxy: string | null;
   readonly exitFault: ExitFault;
 }

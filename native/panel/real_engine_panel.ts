@@ -9,6 +9,8 @@ import type { ExitFault, PanelRealEngine } from './panel_protocol';
 
 export interface RealEngineHooks {
   readonly version: string;
+  /** The stable address a browser is pointed at. */
+  readonly browserProxy: { readonly host: string; readonly port: number };
   localProxy(): { readonly host: string; readonly port: number } | null;
   exitFault(): ExitFault;
   setExitFault(fault: ExitFault): Promise<void>;
@@ -33,6 +35,7 @@ export function realEngineView(parts: NativeParts): PanelRealEngine | null {
   const proxy = hooks.localProxy();
   return {
     version: hooks.version,
+    browserProxy: `${hooks.browserProxy.host}:${String(hooks.browserProxy.port)}`,
     localProxy: proxy === null ? null : `${proxy.host}:${String(proxy.port)}`,
     exitFault: hooks.exitFault(),
   };

@@ -116,6 +116,14 @@ async function loadOrMakeSecrets(dir: string, binary: string): Promise<ProviderS
   return made;
 }
 
+async function freshPorts(): Promise<ProviderSecrets['ports']> {
+  return {
+    vless: await freeLoopbackPort(),
+    hq: await freeLoopbackPort(),
+    at: await freeLoopbackPort(),
+  };
+}
+
 interface InboundPorts {
   readonly reality: ReadonlyMap<string, number>;
   readonly hq: number;
@@ -254,7 +262,7 @@ export async function startProviderServer(o: ProviderServerOptions): Promise<Pro
         maskName: o.masks[0]?.sni ?? 'localhost',
         days: CERT_DAYS,
       });
-  const secrets = await loadOrMakeSecrets(o.dir, binary);
+  let secrets = await loadOrMakeSecrets(o.dir, binary);
   const closers: (() => Promise<void>)[] = [];
   const closeAll = async (): Promise<void> => {
     for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
@@ -321,20 +329,43 @@ export async function startProviderServer(o: ProviderServerOptions): Promise<Pro
 
     const relayMode = (): RelayMode =>
       fault === 'slow' ? 'slow' : fault === 'refuseReality' ? 'refuseReality' : 'pass';
-    for (const exit of o.exits) {
-      const relay: ExitRelay = await startExitRelay(
-        exit.ip,
-        secrets.ports,
-        {
-          reality: (name) => reality.get(name),
-          handshakePort: handshake.port,
-          anytlsPort: inbounds.at,
-          hysteriaPort: inbounds.hq,
-        },
-        { mode: relayMode, up: () => run !== null },
-      );
-      closers.push(() => relay.close());
+    const startRelays = async (ports: ProviderSecrets['ports']): Promise<ExitRelay[]> => {
+      const relays: ExitRelay[] = [];
+      try {
+        for (const exit of o.exits) {
+          relays.push(
+            await startExitRelay(
+              exit.ip,
+              ports,
+              {
+                reality: (name) => reality.get(name),
+                handshakePort: handshake.port,
+                anytlsPort: inbounds.at,
+                hysteriaPort: inbounds.hq,
+              },
+              { mode: relayMode, up: () => run !== null },
+            ),
+          );
+        }
+        return relays;
+      } catch (error) {
+        for (const relay of relays) await relay.close();
+        throw error;
+      }
+    };
+    let relays: ExitRelay[];
+    try {
+      relays = await startRelays(secrets.ports);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
+      // Another program took a port since the last start: the servers move, and the backend is
+      // told so when it is seeded; an app with the old answer cached fails once and fetches anew.
+      secrets = { ...secrets, ports: await freshPorts() };
+      await writePrivate(join(o.dir, SECRETS_FILE), `${JSON.stringify(secrets, null, 2)}\n`);
+      log(`exit server: a client port was taken; moved to ${JSON.stringify(secrets.ports)}`);
+      relays = await startRelays(secrets.ports);
     }
+    for (const relay of relays) closers.push(() => relay.close());
     const byIp = new Map(o.exits.map((e) => [e.ip, e]));
     const version = /sing-box version (\S+)/.exec(engineVersionText(binary))?.[1] ?? 'unknown';
     log(

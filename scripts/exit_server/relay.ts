@@ -75,7 +75,7 @@ function listenTcp(server: Server, host: string, port: number): Promise<void> {
 }
 
 function realityFront(host: string, targets: RelayTargets, control: RelayControl): Server {
-  return createServer((client) => {
+  return createServer({ allowHalfOpen: true }, (client) => {
     if (!control.up()) {
       client.resetAndDestroy();
       return;
@@ -100,7 +100,7 @@ function realityFront(host: string, targets: RelayTargets, control: RelayControl
 }
 
 function plainFront(host: string, port: () => number, control: RelayControl): Server {
-  return createServer((client) => {
+  return createServer({ allowHalfOpen: true }, (client) => {
     if (!control.up()) {
       client.resetAndDestroy();
       return;

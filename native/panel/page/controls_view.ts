@@ -126,6 +126,7 @@ export const DEFAULT_START_FAILURE = 'the service could not start';
 export function createEngineSection(dispatch: Dispatch): SectionView {
   const kind = fact('Engine in use');
   const proxy = fact('Browser proxy');
+  const tunnelProxy = fact("Tunnel's own proxy");
   const exitServer = radioGroup('Exit server', EXIT_FAULT_CHOICES, (fault) => {
     dispatch({ type: 'setExitFault', fault });
   });
@@ -173,6 +174,7 @@ export function createEngineSection(dispatch: Dispatch): SectionView {
         { className: 'facts' },
         kind.element,
         proxy.element,
+        tunnelProxy.element,
         state.element,
         consentGranted.element,
         killSwitch.element,
@@ -195,9 +197,10 @@ export function createEngineSection(dispatch: Dispatch): SectionView {
       proxy.set(
         real === null
           ? 'none (the simulated engine moves no packets)'
-          : (real.localProxy ?? 'none while the tunnel is down'),
+          : `${real.browserProxy} (${real.localProxy === null ? 'refused while the tunnel is down' : 'through the tunnel'})`,
       );
-      proxy.element.hidden = false;
+      tunnelProxy.set(real?.localProxy ?? 'none');
+      tunnelProxy.element.hidden = real === null;
       exitServer.element.hidden = real === null;
       if (real !== null) exitServer.set(real.exitFault);
       // The real engine makes its own traffic and start-up; these switches act on the simulation.
