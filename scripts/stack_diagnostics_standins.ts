@@ -256,8 +256,11 @@ export function createDiagnosticsStandIns(
   prefix: string,
 ): DiagnosticsStandIns {
   const leaks = new LeakTests();
-  const exitOf = (req: IncomingMessage): string | null =>
-    arrivedThrough(options, req) ?? options.surroundings()?.tunnelExit() ?? null;
+  const exitOf = (req: IncomingMessage): string | null => {
+    // Null is "came direct": only undefined (no real exits) leaves it to the simulation.
+    const seen = arrivedThrough(options, req);
+    return seen === undefined ? (options.surroundings()?.tunnelExit() ?? null) : seen;
+  };
   const tunnelRuns = (req: IncomingMessage): boolean => exitOf(req) !== null;
   /**
    * The resolvers a leak test sees: the exit the page was fetched through, else the host's own
