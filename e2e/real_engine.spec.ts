@@ -3,7 +3,7 @@
  * computer, a browser's own request through its local proxy leaves from the chosen server's exit,
  * and what the app and the panel show comes from the engine.
  */
-import { panelState } from './support/device_panel';
+import { panelAct, panelState } from './support/device_panel';
 import { expect, test } from './support/fixtures';
 import { LANGUAGES } from './support/languages';
 import { AppHost } from './support/pages/app_host';
@@ -113,6 +113,41 @@ test.describe('the real engine', () => {
     expect(first).toBeGreaterThanOrEqual(PAGE_BYTES * 0.95);
     expect(first).toBeLessThan(PAGE_BYTES * 1.3);
     await app.screenshot('real-engine-history');
+  });
+
+  test('the exit server killed from the panel carries nothing; back up, the same tunnel carries again', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(60_000);
+    const { app, panel } = await AppHost.openInPanel(page, {
+      language: en,
+      prefs: { onboarding_done: true },
+    });
+    const home = new HomePage(app.surface, t);
+    await home.connect();
+    await home.expectStatus(t.homeStatusConnected, { timeout: 30_000 });
+    const proxy = (await panelState(request)).engine.real?.browserProxy ?? '';
+    expect(await exitSeenThrough(proxy)).toBe(HOME_EXIT);
+
+    await panel.section('Engine').getByRole('radio', { name: 'Killed', exact: true }).check();
+    await expect
+      .poll(async () => (await panelState(request)).engine.real?.exitFault)
+      .toBe('killed');
+    // The engine answers for the exit it cannot reach (502), or gives up on the connection.
+    const dead = await getThroughProxy(proxy, throughName('/_local/ip-geo-b/json'), 8000).then(
+      (answer) => answer.status,
+      () => 0,
+    );
+    expect(dead).not.toBe(200);
+    await page.screenshot({ path: 'e2e/screenshots/real-engine-exit-killed.png' });
+
+    await panelAct(request, { type: 'setExitFault', fault: 'none' });
+    await expect
+      .poll(() => exitSeenThrough(proxy).catch(() => 'failed'), { timeout: 15_000 })
+      .toBe(HOME_EXIT);
+    expect((await panelState(request)).engine.state).toBe('started');
+    await home.disconnect();
   });
 
   // The app's own requests go through the native side's HTTP client, which does not use the
