@@ -5,7 +5,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -130,12 +130,34 @@ const outcome = (p: Promise<string>): Promise<string> =>
   );
 
 describe('the provider server', () => {
-  it('keeps its secrets owner-only and reuses them', async () => {
+  it('keeps its secrets owner-only, reuses them, and moves client ports another program holds', async () => {
     const file = join(dir, 'exit', 'provider.json');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await stat(join(dir, 'exit', 'tls', 'ca.key'))).mode & 0o777).toBe(0o600);
-    const saved = JSON.parse(await readFile(file, 'utf8')) as { uuid: string };
-    expect(saved.uuid).toBe(provider.secrets.uuid);
+    // A later start from the same files, while the first one still holds their ports.
+    const again = join(dir, 'again');
+    await cp(join(dir, 'exit', 'provider.json'), join(again, 'provider.json'));
+    await cp(join(dir, 'exit', 'tls'), join(again, 'tls'), { recursive: true });
+    const second = await startProviderServer({
+      dir: again,
+      exits: EXITS.slice(0, 1),
+      masks: MASKS,
+    });
+    try {
+      expect(second.secrets).toMatchObject({
+        uuid: provider.secrets.uuid,
+        realityPublicKey: provider.secrets.realityPublicKey,
+        echConfig: provider.secrets.echConfig,
+      });
+      expect(second.secrets.ports.vless).not.toBe(provider.secrets.ports.vless);
+      const saved = JSON.parse(await readFile(join(again, 'provider.json'), 'utf8')) as {
+        ports: unknown;
+      };
+      expect(saved.ports).toEqual(second.secrets.ports);
+      expect((await stat(join(again, 'provider.json'))).mode & 0o777).toBe(0o600);
+    } finally {
+      await second.close();
+    }
   });
 
   it.each([

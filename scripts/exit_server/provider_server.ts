@@ -86,11 +86,40 @@ async function writePrivate(path: string, text: string): Promise<void> {
   await rename(staging, path);
 }
 
+function isSecrets(value: unknown): value is ProviderSecrets {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  const texts = [
+    'uuid',
+    'realityPrivateKey',
+    'realityPublicKey',
+    'hqPassword',
+    'obfsPassword',
+    'atPassword',
+  ];
+  const ports = v.ports as Record<string, unknown> | null | undefined;
+  return (
+    texts.every((k) => typeof v[k] === 'string' && v[k] !== '') &&
+    Array.isArray(v.echKey) &&
+    Array.isArray(v.echConfig) &&
+    typeof ports === 'object' &&
+    ports !== null &&
+    ['vless', 'hq', 'at'].every((k) => Number.isInteger(ports[k]))
+  );
+}
+
 async function loadOrMakeSecrets(dir: string, binary: string): Promise<ProviderSecrets> {
   const path = join(dir, SECRETS_FILE);
   if (existsSync(path)) {
     // A damaged file stops the start: making new keys would silently strand every cached config.
-    const parsed = JSON.parse(await readFile(path, 'utf8')) as ProviderSecrets;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await readFile(path, 'utf8'));
+    } catch {
+      throw new Error(`${path} is not JSON; remove it to make new keys`);
+    }
+    if (!isSecrets(parsed))
+      throw new Error(`${path} lacks a key or a port; remove it to make new keys`);
     await chmod(path, 0o600);
     return parsed;
   }
