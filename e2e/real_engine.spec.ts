@@ -8,7 +8,7 @@ import { expect, test } from './support/fixtures';
 import { LANGUAGES } from './support/languages';
 import { AppHost } from './support/pages/app_host';
 import { AppNavigation } from './support/pages/app_navigation';
-import { ServerSheet } from './support/pages/chooser_sheets';
+import { ProtocolSheet, ServerSheet } from './support/pages/chooser_sheets';
 import { HomePage } from './support/pages/home_page';
 import { StatsPage } from './support/pages/stats_page';
 import { stackUrl, useStack } from './support/stack_env';
@@ -125,6 +125,13 @@ test.describe('the real engine', () => {
       prefs: { onboarding_done: true },
     });
     const home = new HomePage(app.surface, t);
+    // Reality over TCP: each request dials anew, so the tunnel carries as soon as the server is
+    // back. (Hysteria2 keeps one QUIC connection, which its client gives up on only after the
+    // connection's idle time-out, about 30 s.)
+    const protocols = new ProtocolSheet(app.surface, t);
+    await home.protocolTile.click();
+    await protocols.row(t.protocolStandard).click();
+    await expect(protocols.sheet).toBeHidden();
     await home.connect();
     await home.expectStatus(t.homeStatusConnected, { timeout: 30_000 });
     const proxy = (await panelState(request)).engine.real?.browserProxy ?? '';
