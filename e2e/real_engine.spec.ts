@@ -147,6 +147,8 @@ test.describe('the real engine', () => {
       () => 0,
     );
     expect(dead).not.toBe(200);
+    // The tunnel itself stays up: only the server behind it is gone.
+    await expect(panel.fact('Engine state')).toHaveText('started');
     await page.screenshot({ path: 'e2e/screenshots/real-engine-exit-killed.png' });
 
     await panelAct(request, { type: 'setExitFault', fault: 'none' });
