@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type NativeStartOptions, type NativeStarter, StackStartError, startStack } from './stack';
+import { TUN_REFUSAL } from './stack_engine';
 import { exitIp, type SimulatedSurroundings } from './stack_standins';
 
 const dirs: string[] = [];
@@ -286,5 +287,26 @@ describe('startStack', () => {
       }),
     ).rejects.toThrow(new StackStartError('stopped while starting'));
     expect(native.seen).toEqual([]);
+  });
+
+  it('refuses the system-wide tunnel in one line before opening any port', async () => {
+    const { root, dataDir } = tempRoot();
+    const backendPort = await occupiedPort();
+    for (const server of blockers.splice(0)) await new Promise((done) => server.close(done));
+    const native = fakeNative();
+    await expect(
+      startStack({
+        root,
+        dataDir,
+        backendPort,
+        nativePort: 0,
+        appPort: 0,
+        build: false,
+        engine: 'tun',
+        startNative: native.start,
+      }),
+    ).rejects.toThrow(new StackStartError(`engine: ${TUN_REFUSAL}`));
+    expect(native.seen).toEqual([]);
+    expect(await isListening(backendPort)).toBe(false);
   });
 });

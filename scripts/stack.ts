@@ -12,6 +12,11 @@ import { stackDeployment } from './stack_deployment';
 import { startStaticServer } from './stack_static';
 import { hostAddress, type SimulatedSurroundings } from './stack_standins';
 import { seededServerLocations } from './stack_server_locations';
+import type { EngineRunner } from '../native/engine/engine_runner';
+import type { RealEngineHooks } from '../native/panel/real_engine_panel';
+import { resolveEngine, type EngineChoice } from './stack_engine';
+import type { RealEngineStack } from './stack_real_engine';
+import { StackStartError } from './stack_start_error';
 
 export const STACK_HOST = '127.0.0.1';
 
@@ -26,6 +31,10 @@ export interface NativeStartOptions {
   readonly log: (line: string) => void;
   /** A line for each failed network call of the app instead of a sum a minute. */
   readonly verbose: boolean;
+  /** The real engine's runner; the simulated engine without it. */
+  readonly runner?: EngineRunner;
+  /** What the device panel shows and does for the real engine. */
+  readonly realEngine?: RealEngineHooks;
 }
 
 export type NativeStarter = (options: NativeStartOptions) => Promise<{
@@ -39,11 +48,17 @@ export type NativeStarter = (options: NativeStartOptions) => Promise<{
 /** The real native side, with the stand-ins' view of its simulated tunnel. */
 const startRealNative: NativeStarter = async (options) => {
   // Loaded only when used, so the launcher's own tests do not load the whole native side.
-  const [{ startNativeServer }, { nativeSurroundings }] = await Promise.all([
+  const [{ startNativeServer }, { nativeSurroundings }, { attachRealEngine }] = await Promise.all([
     import('../native/server'),
     import('./stack_native_view'),
+    import('../native/panel/real_engine_panel'),
   ]);
-  const server = await startNativeServer(options);
+  const { runner, realEngine, ...rest } = options;
+  const server = await startNativeServer({
+    ...rest,
+    ...(runner === undefined ? {} : { native: { runner } }),
+  });
+  if (realEngine !== undefined) attachRealEngine(server.native.parts, realEngine);
   return {
     bridgeUrl: server.bridgeUrl,
     panelUrl: server.panelUrl,
@@ -82,6 +97,24 @@ export interface StackOptions {
    * fails. A step under way (the build above all) runs to its end first.
    */
   readonly signal?: AbortSignal;
+  /** Default "simulated"; "auto" takes the real engine when it is (or can be) installed. */
+  readonly engine?: EngineChoice;
+  /** With the real engine: the browser proxy's port. Default 0 (a free one). */
+  readonly proxyPort?: number;
+}
+
+export interface StackEngine {
+  readonly kind: 'real' | 'simulated';
+  /** The real engine's version. */
+  readonly version: string | null;
+  /** Why the simulated engine runs although the real one was wanted. */
+  readonly fallbackReason: string | null;
+  /** The running tunnel's HTTP and SOCKS5 proxy on loopback, while one runs. */
+  localProxy(): { readonly host: string; readonly port: number } | null;
+  /** The stable address a browser is pointed at (real engine only). */
+  readonly browserProxy: string | null;
+  /** The provider's servers on this computer (real engine only). */
+  readonly real: RealEngineStack | null;
 }
 
 export interface RunningStack {
@@ -91,15 +124,15 @@ export interface RunningStack {
   readonly adminToken: string;
   readonly adminTokenGenerated: boolean;
   readonly dataDir: string;
+  readonly engine: StackEngine;
   close(): Promise<void>;
 }
 
 /** A start-up failure with a one-line message meant for the person who started the stack. */
-export class StackStartError extends Error {
-  override readonly name = 'StackStartError';
-}
+export { StackStartError };
 
 function describeFailure(service: string, port: number, error: unknown): StackStartError {
+  if (error instanceof StackStartError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') {
     return new StackStartError(`port ${String(port)} (${service}) is already in use`);
@@ -153,6 +186,12 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
 
   try {
     stopIfAsked();
+    const resolved = await attempt('engine', 0, () =>
+      resolveEngine(options.engine ?? 'simulated', { root, log }),
+    );
+    if (resolved.kind === 'simulated' && resolved.reason !== null)
+      log(`[engine] ${resolved.reason}`);
+    stopIfAsked();
     const backend = await attempt('backend', options.backendPort, () =>
       startBackend({
         host: STACK_HOST,
@@ -174,6 +213,27 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     started.push(backend);
     stopIfAsked();
 
+    let real: RealEngineStack | null = null;
+    if (resolved.kind === 'real') {
+      const { startRealEngineStack } = await import('./stack_real_engine');
+      real = await attempt('exit server', 0, () =>
+        startRealEngineStack({
+          root,
+          dataDir,
+          binary: resolved.binary,
+          version: resolved.version,
+          browserProxyPort: options.proxyPort ?? 0,
+          log: (line) => {
+            log(`[exit] ${line}`);
+          },
+        }),
+      );
+      started.push(real);
+      stopIfAsked();
+    }
+    const seededLocations = seededServerLocations(root);
+    const realExits = real;
+
     // The deployment file names the bridge, which is known only once the native side listens;
     // the native side in turn needs the app's origin. So the app's server listens first and
     // answers `deployment.json` once both are known.
@@ -191,13 +251,22 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         standIns: {
           surroundings: () => surroundings,
           hostAddress: hostAddress(options.hostCountry),
-          locateServer: seededServerLocations(root),
+          locateServer: (host) => realExits?.locate(host) ?? seededLocations(host),
+          ...(realExits === null
+            ? {}
+            : { exitOfRequest: (remote: string | undefined) => realExits.exitOfRequest(remote) }),
         },
       }),
     );
     started.push(app);
     stopIfAsked();
     const appUrl = `${app.url}/`;
+    if (real !== null) {
+      const seeding = real;
+      await attempt('backend seeding', 0, () =>
+        seeding.seed(backend.url, backend.adminToken, app.port),
+      );
+    }
 
     const startNative = options.startNative ?? startRealNative;
     const native = await attempt('native side', options.nativePort, () =>
@@ -212,6 +281,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           log(`[native] ${line}`);
         },
         verbose,
+        ...(real === null ? {} : { runner: real.runner, realEngine: real.panel }),
       }),
     );
     started.push(native);
@@ -224,6 +294,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         appOrigin: app.url,
         backendUrl: backend.url,
         bridgeUrl: native.bridgeUrl,
+        // Through a real tunnel, a name (not a loopback address, which the app's document sends
+        // direct) lets the stand-ins' traffic take the tunnel and reach them from the exit.
+        ...(real === null ? {} : { standInHost: 'localhost' }),
       }),
       null,
       2,
@@ -237,6 +310,17 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       adminToken: backend.adminToken,
       adminTokenGenerated: backend.adminTokenGenerated,
       dataDir,
+      engine: {
+        kind: resolved.kind,
+        version: resolved.kind === 'real' ? resolved.version : null,
+        fallbackReason: resolved.kind === 'simulated' ? resolved.reason : null,
+        localProxy: () => realExits?.runner.localProxy() ?? null,
+        browserProxy:
+          realExits === null
+            ? null
+            : `${realExits.panel.browserProxy.host}:${String(realExits.panel.browserProxy.port)}`,
+        real: realExits,
+      },
       close: () => (closing ??= closeAll()),
     };
   } catch (error) {

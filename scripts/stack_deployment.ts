@@ -13,11 +13,17 @@ export interface StackAddresses {
   readonly backendUrl: string;
   /** Carries the bridge token: goes into this file and nowhere else. */
   readonly bridgeUrl: string;
+  /** The host name the stand-ins are reached by; default the app server's own. */
+  readonly standInHost?: string;
 }
 
 export function stackDeployment(addresses: StackAddresses): DeploymentSettings {
   const app = new URL(addresses.appOrigin);
-  const standIn = (name: string): string => `${app.origin}${STAND_IN_PREFIX}${name}`;
+  const standInOrigin =
+    addresses.standInHost === undefined
+      ? app.origin
+      : `${app.protocol}//${addresses.standInHost}:${app.port}`;
+  const standIn = (name: string): string => `${standInOrigin}${STAND_IN_PREFIX}${name}`;
   return {
     backendBaseUrl: addresses.backendUrl,
     providerWebsiteUrl: addresses.backendUrl,

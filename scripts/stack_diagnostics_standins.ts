@@ -12,7 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StandInMode, StandInName } from '../native/panel/panel_protocol';
-import { currentAddress, type StandInOptions } from './stack_standins';
+import { arrivedThrough, currentAddress, type StandInOptions } from './stack_standins';
 
 /** The route of each stand-in below the stand-in prefix. */
 export const DIAGNOSTICS_ROUTES: Readonly<Record<StandInName, string>> = {
@@ -256,10 +256,19 @@ export function createDiagnosticsStandIns(
   prefix: string,
 ): DiagnosticsStandIns {
   const leaks = new LeakTests();
-  const tunnelRuns = (): boolean => (options.surroundings()?.tunnelExit() ?? null) !== null;
-  /** The resolvers a leak test sees: the tunnel's exit when it runs, else the host's own ISP. */
-  const resolverCountries = (): readonly string[] => [
-    currentAddress(options.surroundings(), options.hostAddress, options.locateServer).country,
+  const exitOf = (req: IncomingMessage): string | null => {
+    // Null is "came direct": only undefined (no real exits) leaves it to the simulation.
+    const seen = arrivedThrough(options, req);
+    return seen === undefined ? (options.surroundings()?.tunnelExit() ?? null) : seen;
+  };
+  const tunnelRuns = (req: IncomingMessage): boolean => exitOf(req) !== null;
+  /**
+   * The resolvers a leak test sees: the exit the page was fetched through, else the host's own
+   * ISP. With the real engine the app's resolvers sit on this computer and answer nothing, so
+   * the names it looks up never reach a resolver this service could list.
+   */
+  const resolverCountries = (req: IncomingMessage): readonly string[] => [
+    currentAddress(null, options.hostAddress, options.locateServer, exitOf(req)).country,
   ];
 
   const routes: readonly {
@@ -301,7 +310,7 @@ export function createDiagnosticsStandIns(
       name: 'dnsLeak',
       answer: (req, res, rest, query) => {
         if (rest === 'dnsleak') {
-          page(req, res, 200, leakPage(leaks.create(resolverCountries())));
+          page(req, res, 200, leakPage(leaks.create(resolverCountries(req))));
           return true;
         }
         const test = /^dnsleak\/test\/([a-z0-9]+)$/.exec(rest);
@@ -322,7 +331,7 @@ export function createDiagnosticsStandIns(
           return true;
         }
         const base = `${prefix}${DIAGNOSTICS_ROUTES.services}/`;
-        answerSite(req, res, { host, base }, siteBehaviour(host, tunnelRuns()));
+        answerSite(req, res, { host, base }, siteBehaviour(host, tunnelRuns(req)));
         return true;
       },
     },

@@ -11,10 +11,12 @@ describe('parseLauncherArgs', () => {
         backendPort: DEFAULT_PORTS.backend,
         nativePort: DEFAULT_PORTS.native,
         appPort: DEFAULT_PORTS.app,
+        proxyPort: DEFAULT_PORTS.proxy,
         dataDir: '/repo/.data',
         adminToken: null,
         hostCountry: 'RU',
         verbose: false,
+        engine: 'auto',
       },
     });
   });
@@ -99,6 +101,15 @@ describe('parseLauncherArgs', () => {
       { KOVRA_VERBOSE: '0' },
       { verbose: true },
     ],
+    ['a proxy port from the environment', [], { KOVRA_PROXY_PORT: '0' }, { proxyPort: 0 }],
+    ['an engine from the environment', [], { KOVRA_ENGINE: 'simulated' }, { engine: 'simulated' }],
+    [
+      'the engine flag over the environment',
+      ['--engine=real'],
+      { KOVRA_ENGINE: 'simulated' },
+      { engine: 'real' },
+    ],
+    ['tun, refused later by the stack', ['--engine', 'tun'], {}, { engine: 'tun' }],
   ])('takes %s', (_name, argv, env, expected) => {
     const parsed = parseLauncherArgs(argv, env, paths);
     expect(parsed.kind).toBe('run');
@@ -124,10 +135,12 @@ describe('parseLauncherArgs', () => {
     ],
     [[], { KOVRA_VERBOSE: 'yes' }, 'KOVRA_VERBOSE must be 1 or 0, not "yes"'],
     [['--verbose=1'], {}, '--verbose takes no value'],
+    [['--engine', 'fake'], {}, '--engine must be real, simulated or tun, not "fake"'],
+    [[], { KOVRA_ENGINE: 'REAL' }, 'KOVRA_ENGINE must be real, simulated or tun, not "REAL"'],
     [
       ['--backend-port', '9000', '--app-port', '9000'],
       {},
-      'the backend, native and app ports must differ',
+      'the backend, native, app and proxy ports must differ',
     ],
   ])('refuses %j %j', (argv, env, message) => {
     expect(parseLauncherArgs(argv, env, paths)).toEqual({ kind: 'invalid', message });

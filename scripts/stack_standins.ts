@@ -94,9 +94,22 @@ export function currentAddress(
   surroundings: SimulatedSurroundings | null,
   host: PublicAddress,
   locate?: (host: string) => ServerLocation | null,
+  arrivedThrough?: string | null,
 ): PublicAddress {
-  const exit = surroundings?.tunnelExit() ?? null;
+  const exit = arrivedThrough === undefined ? (surroundings?.tunnelExit() ?? null) : arrivedThrough;
   return exit === null ? host : exitAddress(exit, locate);
+}
+
+/**
+ * The exit a request came through, judged from where it really came from: the server host of
+ * that exit, null for a request straight from this computer, or undefined when the stack runs no
+ * real exits (the simulated tunnel's state decides then).
+ */
+export function arrivedThrough(
+  options: StandInOptions,
+  req: IncomingMessage,
+): string | null | undefined {
+  return options.exitOfRequest?.(req.socket.remoteAddress);
 }
 
 /** An AS number to put before the operator's name, as service B does. */
@@ -201,6 +214,11 @@ export interface StandInOptions {
   readonly hostAddress: PublicAddress;
   /** Where a server of the provider's list is; null for a host off the list. */
   readonly locateServer?: (host: string) => ServerLocation | null;
+  /**
+   * With the real engine: the server host of the exit whose source address `remoteAddress` is,
+   * or null for any other (this computer's own traffic).
+   */
+  readonly exitOfRequest?: (remoteAddress: string | undefined) => string | null;
 }
 
 /**
@@ -222,7 +240,12 @@ export function handleNetworkStandIn(
   const answer = ipServiceAnswer(
     route,
     query,
-    currentAddress(surroundings, options.hostAddress, options.locateServer),
+    currentAddress(
+      surroundings,
+      options.hostAddress,
+      options.locateServer,
+      arrivedThrough(options, req),
+    ),
   );
   if (answer === null) return false;
   const text = JSON.stringify(answer.body);

@@ -69,6 +69,8 @@ try {
     adminToken: settings.adminToken,
     hostCountry: settings.hostCountry,
     verbose: settings.verbose,
+    engine: settings.engine,
+    proxyPort: settings.proxyPort,
     signal: startUp.signal,
     log: (line) => {
       console.log(line);
@@ -87,6 +89,14 @@ if (shutdown.requested) {
   console.log(`  device panel: ${stack.panelUrl}`);
   console.log(`  app:          ${stack.appUrl}`);
   console.log(`  backend:      ${stack.backendUrl}`);
+  if (stack.engine.kind === 'real') {
+    console.log(`  engine:       sing-box ${stack.engine.version ?? ''} (proxy mode)`);
+    console.log(
+      `  proxy:        ${stack.engine.browserProxy ?? ''} (HTTP and SOCKS5; carries traffic while the app is connected)`,
+    );
+  } else {
+    console.log('  engine:       simulated (no packets move; see the README to run the real one)');
+  }
   if (stack.adminTokenGenerated) {
     // The one secret ever printed: the operator has no other way to learn a generated token.
     console.log(`  admin token (this run only): ${stack.adminToken}`);

@@ -68,9 +68,12 @@ export async function clearFaults(request: APIRequestContext): Promise<void> {
 }
 
 /** Every document as shipped, no minimum version, no injected faults. */
-export async function restoreBackend(request: APIRequestContext): Promise<void> {
+export async function restoreBackend(
+  request: APIRequestContext,
+  keep: readonly string[] = [],
+): Promise<void> {
   for (const name of ['locks', 'release', 'servers', 'config', 'mtproto'] as const) {
-    await restoreDocument(request, name);
+    if (!keep.includes(name)) await restoreDocument(request, name);
   }
   await setMinimumVersion(request, null);
   await clearFaults(request);

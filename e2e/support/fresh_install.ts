@@ -7,6 +7,7 @@ import type { APIRequestContext } from '@playwright/test';
 import { STAND_IN_NAMES, type PanelAction } from '../../native/panel/panel_protocol';
 import { restoreBackend } from './backend_admin';
 import { panelAct } from './device_panel';
+import { currentStack } from './stack_env';
 
 /** The installer a phone reports for a copy from the store (the device's default). */
 export const STORE_INSTALLER = 'com.android.vending';
@@ -30,8 +31,16 @@ const DEFAULT_SURROUNDINGS: readonly PanelAction[] = [
   })),
 ];
 
+/** The real engine makes its own traffic and start-ups, so only the simulated one takes these. */
+const SIMULATION_ONLY = new Set<PanelAction['type']>(['setTrafficPattern', 'setStartFailure']);
+
 export async function freshInstall(request: APIRequestContext): Promise<void> {
+  const real = currentStack() === 'real';
   await panelAct(request, { type: 'resetAppData' });
-  for (const action of DEFAULT_SURROUNDINGS) await panelAct(request, action);
-  await restoreBackend(request);
+  for (const action of DEFAULT_SURROUNDINGS) {
+    if (!real || !SIMULATION_ONLY.has(action.type)) await panelAct(request, action);
+  }
+  if (real) await panelAct(request, { type: 'setExitFault', fault: 'none' });
+  // The real stack's backend describes the servers that run; its launcher seeded those documents.
+  await restoreBackend(request, real ? ['config', 'servers'] : []);
 }

@@ -7,10 +7,30 @@ export const STACK_ENV = {
   adminToken: 'KOVRA_E2E_ADMIN_TOKEN',
 } as const;
 
+/**
+ * The e2e run starts two stacks: one on the simulated engine (most specs) and one on the real
+ * engine with the provider's servers on loopback; the second's variables carry this suffix.
+ */
+export const REAL_STACK_SUFFIX = '_REAL';
+
+export type StackKind = 'simulated' | 'real';
+
+let current: StackKind = 'simulated';
+
+/** Points the helpers at one of the two stacks; a spec of the real engine calls it first. */
+export function useStack(kind: StackKind): void {
+  current = kind;
+}
+
+export function currentStack(): StackKind {
+  return current;
+}
+
 export function stackUrl(key: keyof typeof STACK_ENV): string {
-  const value = process.env[STACK_ENV[key]];
+  const name = `${STACK_ENV[key]}${current === 'real' ? REAL_STACK_SUFFIX : ''}`;
+  const value = process.env[name];
   if (value === undefined || value === '') {
-    throw new Error(`${STACK_ENV[key]} is not set: run the e2e tests through playwright.config.ts`);
+    throw new Error(`${name} is not set: run the e2e tests through playwright.config.ts`);
   }
   return value;
 }

@@ -5,15 +5,14 @@
  * run. The exit reaches only the test's own host names, which it alone resolves (to a loopback
  * target), and refuses everything else, so no packet leaves the machine.
  */
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
-import { engineBinaryPath } from '../../native/engine/engine_binary';
+import { startHandshakeServer } from '../../scripts/exit_server/handshake_server';
+import { echKeys, makeCertificates, realityKeys } from '../../scripts/exit_server/tls_material';
 import type { EngineRun } from '../../native/engine/engine_runner';
 import { ProcessEngineRunner, freeLoopbackPort } from '../../native/engine/process_engine_runner';
 import { record, type Recorded } from './recorder';
@@ -48,84 +47,13 @@ export interface TestBed {
   close(): Promise<void>;
 }
 
-function generate(...args: string[]): string {
-  return execFileSync(engineBinaryPath(), ['generate', ...args], { encoding: 'utf8' });
-}
-
-function pemBlock(text: string, type: string): string[] {
-  const lines = text.split('\n').map((l) => l.trim());
-  const start = lines.indexOf(`-----BEGIN ${type}-----`);
-  const end = lines.indexOf(`-----END ${type}-----`);
-  return lines.slice(start, end + 1);
-}
-
-function openssl(cwd: string, ...args: string[]): void {
-  execFileSync('openssl', args, { cwd, stdio: 'ignore' });
-}
-
-async function makeCertificates(dir: string): Promise<void> {
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  openssl(
-    dir,
-    'req',
-    '-x509',
-    ...ec,
-    '-keyout',
-    'ca.key',
-    '-out',
-    'ca.pem',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=KOVRA test CA',
-  );
-  openssl(dir, 'req', ...ec, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', `/CN=${HQ_SNI}`);
-  await writeFile(
-    join(dir, 'leaf.ext'),
-    `subjectAltName=DNS:${HQ_SNI},DNS:${AT_SNI}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n`,
-  );
-  openssl(
-    dir,
-    'x509',
-    '-req',
-    '-in',
-    'leaf.csr',
-    '-CA',
-    'ca.pem',
-    '-CAkey',
-    'ca.key',
-    '-CAcreateserial',
-    '-out',
-    'leaf.pem',
-    '-days',
-    '2',
-    '-extfile',
-    'leaf.ext',
-  );
-  // The Reality handshake borrows this server's TLS 1.3; its certificate is never checked.
-  openssl(
-    dir,
-    'req',
-    '-x509',
-    ...ec,
-    '-keyout',
-    'mask.key',
-    '-out',
-    'mask.pem',
-    '-days',
-    '2',
-    '-subj',
-    `/CN=${REALITY_SNI}`,
-  );
-}
-
-function listen(server: Server | TlsServer): Promise<number> {
+function listen(server: Server): Promise<number> {
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
   });
 }
 
-function close(server: Server | TlsServer): Promise<void> {
+function close(server: Server): Promise<void> {
   return new Promise((resolve) => {
     if ('closeAllConnections' in server) server.closeAllConnections();
     server.close(() => resolve());
@@ -134,11 +62,13 @@ function close(server: Server | TlsServer): Promise<void> {
 
 export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
   const dir = await mkdtemp(join(tmpdir(), 'kovra-test-bed-'));
-  await makeCertificates(dir);
-  const reality = generate('reality-keypair');
-  const privateKey = /PrivateKey: (\S+)/.exec(reality)?.[1] ?? '';
-  const publicKey = /PublicKey: (\S+)/.exec(reality)?.[1] ?? '';
-  const ech = generate('ech-keypair', AT_SNI);
+  const files = await makeCertificates(dir, {
+    leafNames: [HQ_SNI, AT_SNI],
+    maskName: REALITY_SNI,
+    days: 2,
+  });
+  const { privateKey, publicKey } = realityKeys();
+  const ech = echKeys(AT_SNI);
 
   const served: string[] = [];
   const body = Buffer.alloc(targetBytes, 0x6b);
@@ -154,16 +84,8 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
     });
   });
   const targetPort = await listen(target);
-  const handshake = createTlsServer(
-    {
-      key: await readFile(join(dir, 'mask.key')),
-      cert: await readFile(join(dir, 'mask.pem')),
-      minVersion: 'TLSv1.3',
-    },
-    (socket) => socket.end(),
-  );
-  handshake.on('tlsClientError', () => undefined);
-  const handshakePort = await listen(handshake);
+  const handshake = await startHandshakeServer(files);
+  const handshakePort = handshake.port;
 
   const ports = {
     vless: await freeLoopbackPort(),
@@ -175,8 +97,8 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
   const tls = (name: string) => ({
     enabled: true,
     server_name: name,
-    certificate_path: join(dir, 'leaf.pem'),
-    key_path: join(dir, 'leaf.key'),
+    certificate_path: files.leafCert,
+    key_path: files.leafKey,
   });
   const exitDocument = {
     log: { level: 'info', timestamp: true },
@@ -213,7 +135,7 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
         listen: '127.0.0.1',
         listen_port: ports.at,
         users: [{ name: USER, password: secrets.atPassword }],
-        tls: { ...tls(AT_SNI), ech: { enabled: true, key: pemBlock(ech, 'ECH KEYS') } },
+        tls: { ...tls(AT_SNI), ech: { enabled: true, key: [...ech.key] } },
       },
     ],
     outbounds: [{ type: 'direct', tag: 'direct' }],
@@ -239,12 +161,12 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
 
   const bed: TestBed = {
     dir,
-    caFile: join(dir, 'ca.pem'),
+    caFile: files.caFile,
     ports,
     uuid,
     realityPublicKey: publicKey,
     ...secrets,
-    echConfig: pemBlock(ech, 'ECH CONFIGS'),
+    echConfig: ech.config,
     targetBytes,
     served,
     exit: undefined as unknown as TestBed['exit'],
@@ -274,7 +196,7 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
     },
     async close() {
       await bed.stopExit();
-      await Promise.all([close(target), close(handshake)]);
+      await Promise.all([close(target), handshake.close()]);
       await rm(dir, { recursive: true, force: true });
     },
   };

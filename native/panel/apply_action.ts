@@ -5,6 +5,7 @@ import { answerSystemPrompt, setLifecycle } from './app_lifecycle';
 import { setBlockingProbeMode } from './blocking_probe_switch';
 import { setStandInMode } from './stand_in_switch';
 import { PanelActionError } from './panel_actions';
+import { realEngineOf } from './real_engine_panel';
 import { resetAppData } from './reset_app_data';
 import type { PanelAction } from './panel_protocol';
 
@@ -48,9 +49,17 @@ export async function applyPanelAction(p: NativeParts, action: PanelAction): Pro
     case 'setStartFailure':
       faultsOf(p).startFailure = action.message;
       return;
-    case 'setPortHeld':
+    case 'setPortHeld': {
+      const real = realEngineOf(p);
+      if (real !== undefined) return real.setPortHeld(action.held);
       faultsOf(p).portHeld = action.held;
       return;
+    }
+    case 'setExitFault': {
+      const real = realEngineOf(p);
+      if (real === undefined) throw new PanelActionError('the simulated engine has no exit server');
+      return real.setExitFault(action.fault);
+    }
     case 'killService':
       if (!p.service.kill()) throw new PanelActionError('the service is not running');
       return;

@@ -1,6 +1,6 @@
 /** What the panel may ask, checked before anything acts on it. */
 import { z } from 'zod';
-import type { PanelAction } from './panel_protocol';
+import { EXIT_FAULTS, type PanelAction } from './panel_protocol';
 
 const text = z.string().max(2000);
 
@@ -22,6 +22,7 @@ export const panelActionSchema = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('setStartFailure'), message: text.min(1).nullable() }),
   z.object({ type: z.literal('setPortHeld'), held: z.boolean() }),
+  z.object({ type: z.literal('setExitFault'), fault: z.enum(EXIT_FAULTS) }),
   z.object({ type: z.literal('killService') }),
   z.object({ type: z.literal('setOtherVpn'), active: z.boolean() }),
   z.object({ type: z.literal('setInstallerPackage'), value: text.nullable() }),

@@ -118,6 +118,8 @@ export interface PanelSnapshot {
     readonly startFailure: string | null;
     /** The command port is held by an earlier instance. */
     readonly portHeld: boolean;
+    /** The real engine and the provider's servers on this computer; null for the simulated one. */
+    readonly real: PanelRealEngine | null;
     /** The service notification while the service runs, else null. */
     readonly serviceNotification: PanelServiceNotification | null;
     /** Pretty-printed, credentials masked; null before the first connect. */
@@ -169,6 +171,23 @@ export interface PanelSnapshot {
   readonly standIns: Readonly<Record<StandInName, StandInMode>>;
 }
 
+/** What the panel makes of the provider's exit server: up, killed, slowed, or refusing Reality. */
+export const EXIT_FAULTS = ['none', 'killed', 'slow', 'refuseReality'] as const;
+export type ExitFault = (typeof EXIT_FAULTS)[number];
+
+export interface PanelRealEngine {
+  /** The engine's release, e.g. "1.14.1". */
+  readonly version: string;
+  /**
+   * "127.0.0.1:PORT": the address a browser on this computer is pointed at. It stays the same
+   * across runs and carries traffic only while a tunnel runs.
+   */
+  readonly browserProxy: string;
+  /** The running tunnel's own HTTP and SOCKS5 proxy (a new port each run); null while none runs. */
+  readonly localProxy: string | null;
+  readonly exitFault: ExitFault;
+}
+
 export type PanelAction =
   | { readonly type: 'setNetwork'; readonly choice: NetworkChoice }
   | { readonly type: 'setLifecycle'; readonly state: 'resumed' | 'inactive' | 'paused' }
@@ -181,6 +200,7 @@ export type PanelAction =
   | { readonly type: 'setTrafficPattern'; readonly pattern: TrafficPattern }
   | { readonly type: 'setStartFailure'; readonly message: string | null }
   | { readonly type: 'setPortHeld'; readonly held: boolean }
+  | { readonly type: 'setExitFault'; readonly fault: ExitFault }
   | { readonly type: 'killService' }
   | { readonly type: 'setOtherVpn'; readonly active: boolean }
   | { readonly type: 'setInstallerPackage'; readonly value: string | null }

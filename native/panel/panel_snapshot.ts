@@ -2,6 +2,7 @@
 import { maskedDocument } from '../engine/document_view';
 import type { NativeParts } from '../native_parts';
 import { blockingProbeMode } from './blocking_probe_switch';
+import { realEngineOf, realEngineView } from './real_engine_panel';
 import { standInModes } from './stand_in_switch';
 import type { PanelPerApp, PanelSnapshot } from './panel_protocol';
 import type { ConnectRequest } from '../engine/engine_service';
@@ -36,7 +37,8 @@ export function panelSnapshot(
       killSwitch: p.service.request?.killSwitch ?? false,
       perApp: perAppOf(p.service.request),
       startFailure: p.faults?.startFailure ?? null,
-      portHeld: p.faults?.portHeld ?? false,
+      portHeld: realEngineOf(p)?.portHeld() ?? p.faults?.portHeld ?? false,
+      real: realEngineView(p),
       serviceNotification: p.service.notification,
       lastDocument: document === null ? null : maskedDocument(document),
       alerts: p.service.recentAlerts,

@@ -2,6 +2,7 @@
 import type {
   BlockingProbeMode,
   ConsentMode,
+  ExitFault,
   NetworkChoice,
   PanelAction,
   PanelSnapshot,
@@ -112,9 +113,24 @@ const TRAFFIC_PATTERNS: readonly { readonly value: TrafficPattern; readonly labe
   { value: 'stalled', label: 'Stalled (upload only)' },
 ];
 
+export const EXIT_FAULT_CHOICES: readonly { readonly value: ExitFault; readonly label: string }[] =
+  [
+    { value: 'none', label: 'Running' },
+    { value: 'killed', label: 'Killed' },
+    { value: 'slow', label: 'Slow (delays and drops)' },
+    { value: 'refuseReality', label: 'Refuses the Reality handshake' },
+  ];
+
 export const DEFAULT_START_FAILURE = 'the service could not start';
 
 export function createEngineSection(dispatch: Dispatch): SectionView {
+  const kind = fact('Engine in use');
+  const proxy = fact('Browser proxy');
+  const tunnelProxy = fact("Tunnel's own proxy");
+  const exitServer = radioGroup('Exit server', EXIT_FAULT_CHOICES, (fault) => {
+    dispatch({ type: 'setExitFault', fault });
+  });
+  const simulatedOnly: HTMLElement[] = [];
   const state = fact('Engine state');
   const consentGranted = fact('VPN consent given');
   const killSwitch = fact('Kill switch');
@@ -149,13 +165,24 @@ export function createEngineSection(dispatch: Dispatch): SectionView {
   const alert = textAction('Alert text', 'Send alert', (text) => {
     if (text.trim() !== '') dispatch({ type: 'sendAlert', text });
   });
+  simulatedOnly.push(traffic.element, failure.element, armed.element, clearFailure);
   return {
     element: card(
       'Engine',
-      el('div', { className: 'facts' }, state.element, consentGranted.element, killSwitch.element),
+      el(
+        'div',
+        { className: 'facts' },
+        kind.element,
+        proxy.element,
+        tunnelProxy.element,
+        state.element,
+        consentGranted.element,
+        killSwitch.element,
+      ),
       consent.element,
       traffic.element,
       el('h3', { text: 'Faults' }),
+      exitServer.element,
       failure.element,
       armed.element,
       el('div', { className: 'row' }, clearFailure),
@@ -165,6 +192,19 @@ export function createEngineSection(dispatch: Dispatch): SectionView {
     ),
     update(snapshot) {
       const engine = snapshot.engine;
+      const real = engine.real;
+      kind.set(real === null ? 'simulated' : `sing-box ${real.version} (proxy mode)`);
+      proxy.set(
+        real === null
+          ? 'none (the simulated engine moves no packets)'
+          : `${real.browserProxy} (${real.localProxy === null ? 'refused while the tunnel is down' : 'through the tunnel'})`,
+      );
+      tunnelProxy.set(real?.localProxy ?? 'none');
+      tunnelProxy.element.hidden = real === null;
+      exitServer.element.hidden = real === null;
+      if (real !== null) exitServer.set(real.exitFault);
+      // The real engine makes its own traffic and start-up; these switches act on the simulation.
+      for (const element of simulatedOnly) element.hidden = real !== null;
       state.set(`${engine.state}${engine.initialized ? '' : ' (not initialised)'}`);
       state.element.dataset.state = engine.state;
       consentGranted.set(engine.consentGranted ? 'yes' : 'no');

@@ -308,6 +308,31 @@ describe('the switches', () => {
     expect(actions).toEqual([expected]);
   });
 
+  it('on the real engine: shows its release and proxies, offers the exit faults, hides the simulation', () => {
+    const { show, actions } = mount();
+    show();
+    const exitGroup = radioLabelled('Killed').closest('fieldset');
+    expect(exitGroup?.hidden).toBe(true);
+    expect(byLabel('Engine in use').textContent).toBe('simulated');
+    show(
+      engine({
+        real: {
+          version: '1.14.1',
+          browserProxy: '127.0.0.1:8789',
+          localProxy: '127.0.0.1:40000',
+          exitFault: 'slow',
+        },
+      }),
+    );
+    expect(byLabel('Engine in use').textContent).toBe('sing-box 1.14.1 (proxy mode)');
+    expect(byLabel('Browser proxy').textContent).toBe('127.0.0.1:8789 (through the tunnel)');
+    expect(exitGroup?.hidden).toBe(false);
+    expect(radioLabelled('Slow (delays and drops)').checked).toBe(true);
+    expect(radioLabelled('Stalled (upload only)').closest('fieldset')?.hidden).toBe(true);
+    radioLabelled('Killed').click();
+    expect(actions).toEqual([{ type: 'setExitFault', fault: 'killed' }]);
+  });
+
   it('arms a start failure with the typed message, or a default one, and clears it', () => {
     const { show, actions } = mount();
     show();

@@ -20,6 +20,7 @@ export function initialSnapshot(): PanelSnapshot {
       perApp: null,
       startFailure: null,
       portHeld: false,
+      real: null,
       serviceNotification: null,
       lastDocument: null,
       alerts: [],
