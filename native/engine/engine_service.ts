@@ -141,6 +141,14 @@ export class EngineService {
     return this.running ? this.origin : null;
   }
 
+  /**
+   * The loopback proxy of a started run that stands in for the VPN (proxy mode): the app's own
+   * connections take it, as a phone's VPN would carry them. None while no tunnel carries traffic.
+   */
+  get localProxy(): { readonly host: string; readonly port: number } | undefined {
+    return this.phase.kind === 'started' ? this.phase.session.run.localProxy : undefined;
+  }
+
   get recentAlerts(): readonly string[] {
     return this.recent;
   }

@@ -100,7 +100,7 @@ interface ConnectionsSnapshot {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-class ProcessRun implements EngineRun {
+export class ProcessRun implements EngineRun {
   readonly ready = new Emitter<void>();
   readonly exited = new Emitter<EngineExit>();
   readonly alerts = new Emitter<string>();
@@ -148,6 +148,11 @@ class ProcessRun implements EngineRun {
 
   counters(): EngineCounters {
     return this.latest;
+  }
+
+  /** The engine's process id (its process group's too), for measuring it from outside. */
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   stop(): void {
@@ -283,7 +288,7 @@ export class ProcessEngineRunner implements EngineRunner {
     return engineCheck(this.binary, document, documentSecrets(document));
   }
 
-  async start(spec: EngineStartSpec): Promise<EngineRun> {
+  async start(spec: EngineStartSpec): Promise<ProcessRun> {
     const missing = await missingBinaryReason(this.binary);
     if (missing !== null) throw new Error(missing);
     const proxyPort = this.mode === 'proxy' ? await freeLoopbackPort() : undefined;
