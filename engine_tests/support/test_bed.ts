@@ -14,8 +14,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { engineBinaryPath } from '../../native/engine/engine_binary';
-import type { EngineRun } from '../../native/engine/engine_runner';
-import { ProcessEngineRunner, freeLoopbackPort } from '../../native/engine/process_engine_runner';
+import {
+  ProcessEngineRunner,
+  freeLoopbackPort,
+  type ProcessRun,
+} from '../../native/engine/process_engine_runner';
 import { record, type Recorded } from './recorder';
 
 export const TARGET_HOST = 'target.kovra.test';
@@ -41,10 +44,15 @@ export interface TestBed {
   readonly targetBytes: number;
   /** Requests the target has served, by path. */
   readonly served: string[];
-  exit: { run: EngineRun; events: Recorded };
-  /** Starts the exit engine (again, after `stopExit`). */
+  exit: { run: ProcessRun; events: Recorded };
+  /** Starts the exit engine (again, after `stopExit` or `killExit`). */
   startExit(): Promise<void>;
   stopExit(): Promise<void>;
+  /**
+   * Freezes the exit engine (SIGSTOP), or lets it go on (SIGCONT): an exit that stops answering
+   * while its sockets stay open, as a server that vanishes behind the network does.
+   */
+  freezeExit(frozen: boolean): void;
   close(): Promise<void>;
 }
 
@@ -272,7 +280,13 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
         run.stop();
       });
     },
+    freezeExit(frozen: boolean) {
+      const pid = bed.exit.run.pid;
+      if (pid === undefined || bed.exit.events.exit !== null) return;
+      process.kill(-pid, frozen ? 'SIGSTOP' : 'SIGCONT');
+    },
     async close() {
+      bed.freezeExit(false);
       await bed.stopExit();
       await Promise.all([close(target), close(handshake)]);
       await rm(dir, { recursive: true, force: true });
@@ -310,7 +324,13 @@ export function answerFor(
       ech: bed.echConfig,
     },
     autoFirst: 'hq',
-    settings: { urltestProbeUrl: `http://${PROBE_HOST}/generate_204` },
+    // The direct resolvers on loopback: a query the client engine makes outside the tunnel
+    // stays on the machine.
+    settings: {
+      urltestProbeUrl: `http://${PROBE_HOST}/generate_204`,
+      dnsDirect: '127.0.0.1',
+      dnsDirectBackup: '127.0.0.1',
+    },
     ...changes,
   };
 }
