@@ -33,6 +33,10 @@ export interface TestBed {
   readonly dir: string;
   /** The CA the client engine must trust (through `SSL_CERT_FILE`). */
   readonly caFile: string;
+  /** The address the exit's inbounds listen on. */
+  readonly listen: string;
+  /** The loopback port of the target the exit sends the test's names to. */
+  readonly targetPort: number;
   readonly ports: { readonly vless: number; readonly hq: number; readonly at: number };
   readonly uuid: string;
   readonly realityPublicKey: string;
@@ -140,7 +144,21 @@ function close(server: Server | TlsServer): Promise<void> {
   });
 }
 
-export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
+export interface TestBedOptions {
+  /** Where the exit's inbounds listen (loopback by default). */
+  readonly listen?: string;
+  /**
+   * Exit route rules placed before the test's own names (they win over the refusal), given the
+   * loopback port of the target.
+   */
+  readonly exitRules?: (targetPort: number) => readonly unknown[];
+}
+
+export async function startTestBed(
+  targetBytes = 300_000,
+  bedOptions: TestBedOptions = {},
+): Promise<TestBed> {
+  const listenOn = bedOptions.listen ?? '127.0.0.1';
   const dir = await mkdtemp(join(tmpdir(), 'kovra-test-bed-'));
   await makeCertificates(dir);
   const reality = generate('reality-keypair');
@@ -173,6 +191,7 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
   handshake.on('tlsClientError', () => undefined);
   const handshakePort = await listen(handshake);
 
+  // Free on loopback, and on a fresh address of the machine's own nothing else listens.
   const ports = {
     vless: await freeLoopbackPort(),
     hq: await freeLoopbackPort(),
@@ -192,7 +211,7 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
       {
         type: 'vless',
         tag: 'vless-in',
-        listen: '127.0.0.1',
+        listen: listenOn,
         listen_port: ports.vless,
         users: [{ name: USER, uuid, flow: 'xtls-rprx-vision' }],
         tls: {
@@ -209,7 +228,7 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
       {
         type: 'hysteria2',
         tag: 'hq-in',
-        listen: '127.0.0.1',
+        listen: listenOn,
         listen_port: ports.hq,
         users: [{ name: USER, password: secrets.hqPassword }],
         obfs: { type: 'salamander', password: secrets.obfsPassword },
@@ -218,7 +237,7 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
       {
         type: 'anytls',
         tag: 'at-in',
-        listen: '127.0.0.1',
+        listen: listenOn,
         listen_port: ports.at,
         users: [{ name: USER, password: secrets.atPassword }],
         tls: { ...tls(AT_SNI), ech: { enabled: true, key: pemBlock(ech, 'ECH KEYS') } },
@@ -227,6 +246,7 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
     outbounds: [{ type: 'direct', tag: 'direct' }],
     route: {
       rules: [
+        ...(bedOptions.exitRules?.(targetPort) ?? []),
         {
           domain: [TARGET_HOST, PROBE_HOST],
           action: 'route',
@@ -248,6 +268,8 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
   const bed: TestBed = {
     dir,
     caFile: join(dir, 'ca.pem'),
+    listen: listenOn,
+    targetPort,
     ports,
     uuid,
     realityPublicKey: publicKey,
@@ -302,14 +324,14 @@ export function answerFor(
   changes: Record<string, unknown> = {},
 ): Record<string, unknown> {
   return {
-    server: '127.0.0.1',
+    server: bed.listen,
     port: bed.ports.vless,
     uuid: bed.uuid,
     publicKey: bed.realityPublicKey,
     flow: 'xtls-rprx-vision',
     masks: [{ maskId: 'vk', shortId: SHORT_ID }],
     hq: {
-      server: '127.0.0.1',
+      server: bed.listen,
       port: bed.ports.hq,
       password: bed.hqPassword,
       sni: HQ_SNI,
@@ -317,7 +339,7 @@ export function answerFor(
       obfs_password: bed.obfsPassword,
     },
     anytls: {
-      server: '127.0.0.1',
+      server: bed.listen,
       port: bed.ports.at,
       password: bed.atPassword,
       sni: AT_SNI,

@@ -227,6 +227,7 @@ export class EngineService {
         documentPath,
         commandServerPort: options?.commandServerPort ?? 10086,
         commandServerSecret: options?.commandServerSecret ?? this.o.randomSecret(),
+        killSwitch: request.killSwitch,
       });
     } catch (error) {
       if (generation === this.generation) {

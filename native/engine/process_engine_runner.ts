@@ -24,6 +24,7 @@ import type {
   EngineStartSpec,
 } from './engine_runner';
 import { documentSecrets, makeRunDocument, type EngineRunMode } from './run_document';
+import type { TunNamespace } from './tun_namespace';
 
 /** Run documents carry every credential; they live only while their run does. */
 const RUN_DOCUMENT_PREFIX = 'engine-run-';
@@ -39,7 +40,15 @@ export interface ProcessEngineRunnerOptions {
   readonly readyTimeoutMs?: number;
   /** Added to the engine's environment (`SSL_CERT_FILE` names the roots it trusts). */
   readonly env?: Readonly<Record<string, string>>;
+  /**
+   * Tun mode only: the network namespace the engine runs in (see `tun_namespace.ts`). Without
+   * one, a tun-mode run takes the document as written on this machine's own network, which
+   * only a document without a `tun` inbound (a test's exit server) may do.
+   */
+  readonly namespace?: TunNamespace;
 }
+
+type Timing = Required<Omit<ProcessEngineRunnerOptions, 'binary' | 'mode' | 'env' | 'namespace'>>;
 
 const ZERO: EngineCounters = {
   uplinkTotalBytes: 0,
@@ -117,11 +126,11 @@ export class ProcessRun implements EngineRun {
 
   constructor(
     private readonly child: ChildProcess,
-    private readonly api: { readonly port: number; readonly secret: string },
+    private readonly api: { readonly host: string; readonly port: number; readonly secret: string },
     proxyPort: number | undefined,
     private readonly secrets: readonly string[],
     private readonly documentPath: string,
-    private readonly o: Required<Omit<ProcessEngineRunnerOptions, 'binary' | 'mode' | 'env'>>,
+    private readonly o: Timing,
   ) {
     this.localProxy = proxyPort === undefined ? undefined : { host: '127.0.0.1', port: proxyPort };
     const pid = child.pid;
@@ -186,7 +195,7 @@ export class ProcessRun implements EngineRun {
   }
 
   private async apiGet(path: string): Promise<unknown> {
-    const answer = await fetch(`http://127.0.0.1:${this.api.port}${path}`, {
+    const answer = await fetch(`http://${this.api.host}:${this.api.port}${path}`, {
       headers: { authorization: `Bearer ${this.api.secret}` },
       signal: AbortSignal.timeout(2000),
     });
@@ -264,12 +273,14 @@ export class ProcessEngineRunner implements EngineRunner {
   readonly binary: string;
   readonly mode: EngineRunMode;
   private readonly env: Readonly<Record<string, string>>;
-  private readonly timing: Required<Omit<ProcessEngineRunnerOptions, 'binary' | 'mode' | 'env'>>;
+  private readonly timing: Timing;
+  private readonly namespace: TunNamespace | undefined;
 
   constructor(o: ProcessEngineRunnerOptions = {}) {
     this.binary = o.binary ?? engineBinaryPath();
     this.mode = o.mode ?? 'proxy';
     this.env = o.env ?? {};
+    this.namespace = this.mode === 'tun' ? o.namespace : undefined;
     this.timing = { stopGraceMs: o.stopGraceMs ?? 3000, readyTimeoutMs: o.readyTimeoutMs ?? 20000 };
   }
 
@@ -292,12 +303,20 @@ export class ProcessEngineRunner implements EngineRunner {
     const missing = await missingBinaryReason(this.binary);
     if (missing !== null) throw new Error(missing);
     const proxyPort = this.mode === 'proxy' ? await freeLoopbackPort() : undefined;
-    const api = { port: spec.commandServerPort, secret: randomBytes(24).toString('hex') };
+    // Inside a namespace its loopback is its own: the API listens on the namespace's end of the
+    // link, which this machine reaches directly.
+    const api = {
+      host: this.namespace?.namespaceAddress ?? '127.0.0.1',
+      port: spec.commandServerPort,
+      secret: randomBytes(24).toString('hex'),
+    };
     const run = makeRunDocument(await readFile(spec.documentPath, 'utf8'), {
       mode: this.mode,
       proxyPort: proxyPort ?? 0,
+      apiHost: api.host,
       apiPort: api.port,
       apiSecret: api.secret,
+      strictRoute: spec.killSwitch === true,
     });
     await mkdir(spec.workingDir, { recursive: true, mode: 0o700 });
     const documentPath = join(
@@ -305,12 +324,9 @@ export class ProcessEngineRunner implements EngineRunner {
       `${RUN_DOCUMENT_PREFIX}${randomBytes(6).toString('hex')}.json`,
     );
     await writeFile(documentPath, run.text, { mode: 0o600 });
-    const [command, args] = guardedCommand(this.binary, [
-      'run',
-      '--disable-color',
-      '-c',
-      documentPath,
-    ]);
+    const guarded = guardedCommand(this.binary, ['run', '--disable-color', '-c', documentPath]);
+    // `ip netns exec` enters the namespace and execs the command: the engine stays the child.
+    const [command, args] = this.namespace?.wrap(...guarded) ?? guarded;
     const child = spawn(command, args, {
       cwd: spec.workingDir,
       env: { ...process.env, ...this.env },
