@@ -8,7 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +44,7 @@ export interface TestBed {
   readonly obfsPassword: string;
   readonly atPassword: string;
   readonly echConfig: readonly string[];
-  /** Bytes the target answers each request with. */
+  /** Bytes the target answers each request with (`/bytes/N`: N bytes). */
   readonly targetBytes: number;
   /** Requests the target has served, by path. */
   readonly served: string[];
@@ -131,6 +131,26 @@ async function makeCertificates(dir: string): Promise<void> {
   );
 }
 
+const PIECE = Buffer.alloc(64 * 1024, 0x6b);
+
+/** `/bytes/N` answers N bytes, written piece by piece as the connection takes them. */
+function streamBytes(res: ServerResponse, total: number): void {
+  res.writeHead(200, { 'content-length': total });
+  let left = total;
+  const more = (): void => {
+    while (left > 0) {
+      const piece = left >= PIECE.length ? PIECE : PIECE.subarray(0, left);
+      left -= piece.length;
+      if (!res.write(piece)) {
+        res.once('drain', more);
+        return;
+      }
+    }
+    res.end();
+  };
+  more();
+}
+
 function listen(server: Server | TlsServer): Promise<number> {
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
@@ -174,6 +194,11 @@ export async function startTestBed(
     req.on('end', () => {
       if (req.url === '/generate_204') {
         res.writeHead(204).end();
+        return;
+      }
+      const sized = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
+      if (sized !== null) {
+        streamBytes(res, Math.min(Number(sized[1]), 1 << 30));
         return;
       }
       res.writeHead(200, { 'content-length': body.length }).end(body);

@@ -29,6 +29,13 @@ import type { TunNamespace } from './tun_namespace';
 /** Run documents carry every credential; they live only while their run does. */
 const RUN_DOCUMENT_PREFIX = 'engine-run-';
 const POLL_MS = 1000;
+/**
+ * The readiness probes start close together, as an engine is usually up within tens of
+ * milliseconds, and spread out to this while it is not.
+ */
+const PROBE_FIRST_MS = 5;
+/** The engine's line once it has started every inbound, outbound and service. */
+const STARTED_LINE = /\bsing-box started\b/;
 const PROBE_MS = 100;
 
 export interface ProcessEngineRunnerOptions {
@@ -123,6 +130,8 @@ export class ProcessRun implements EngineRun {
   private readyTimer: NodeJS.Timeout | undefined;
   private poller: NodeJS.Timeout | undefined;
   private polling = false;
+  /** Cuts the readiness probes' current wait short. */
+  private wake: (() => void) | undefined;
 
   constructor(
     private readonly child: ChildProcess,
@@ -189,6 +198,9 @@ export class ProcessRun implements EngineRun {
 
   private line(raw: string): void {
     const line = redact(raw, this.secrets);
+    // The engine says so once every service has started: probe at once rather than at the next
+    // turn of the back-off.
+    if (!this.isReady && STARTED_LINE.test(line)) this.wake?.();
     this.output.emit(line);
     const alert = alertOf(line);
     if (alert !== null) this.alerts.emit(alert);
@@ -204,17 +216,29 @@ export class ProcessRun implements EngineRun {
   }
 
   private async awaitReady(proxyPort: number | undefined): Promise<void> {
+    let wait = PROBE_FIRST_MS;
     while (!this.isOver()) {
-      const apiUp = await this.apiGet('/version').then(
-        () => true,
-        () => false,
-      );
-      if (apiUp && (proxyPort === undefined || (await tcpAnswers(proxyPort)))) break;
-      await new Promise((r) => setTimeout(r, PROBE_MS));
+      const [apiUp, inboundUp] = await Promise.all([
+        this.apiGet('/version').then(
+          () => true,
+          () => false,
+        ),
+        proxyPort === undefined ? true : tcpAnswers(proxyPort),
+      ]);
+      if (apiUp && inboundUp) break;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, wait);
+        this.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.wake = undefined;
+      wait = Math.min(wait * 2, PROBE_MS);
     }
     if (this.isOver()) return;
-    await this.poll();
-    if (this.isOver()) return;
+    // The first figures follow at once; nobody reads them within the first second.
+    void this.poll();
     this.isReady = true;
     clearTimeout(this.readyTimer);
     this.poller = setInterval(() => {
