@@ -324,6 +324,7 @@ async function memory(bed: TestBed): Promise<void> {
   const until = now() + SESSION_S * 1000;
   let peak = 0;
   let requests = 0;
+  let failed = 0;
   let moved = 0;
   try {
     while (now() < until) {
@@ -334,10 +335,15 @@ async function memory(bed: TestBed): Promise<void> {
             client.port,
             `http://${TARGET_HOST}/bytes/${256 * 1024}`,
             i % 2 === 0 ? Buffer.alloc(64 * 1024, 0x75) : undefined,
-          ).then((a) => {
-            requests += 1;
-            moved += a.body.length;
-          }),
+          ).then(
+            (a) => {
+              requests += 1;
+              moved += a.body.length;
+            },
+            () => {
+              failed += 1;
+            },
+          ),
         ),
       );
       peak = Math.max(peak, rssBytes(pid));
@@ -348,7 +354,7 @@ async function memory(bed: TestBed): Promise<void> {
     const reported = client.run.counters().memoryBytes;
     const mib = (b: number) => (b / (1024 * 1024)).toFixed(1);
     console.log(
-      `engine memory after ${SESSION_S} s connected with traffic (${requests} requests, ${mib(moved)} MiB down): resident ${mib(rss)} MiB (peak ${mib(peak)} MiB; target ≤ 50 MB) — the engine's own figure ${mib(reported)} MiB`,
+      `engine memory after ${SESSION_S} s connected with traffic (${requests} requests, ${failed} failed, ${mib(moved)} MiB down): resident ${mib(rss)} MiB (peak ${mib(peak)} MiB; target ≤ 50 MB) — the engine's own figure ${mib(reported)} MiB`,
     );
   } finally {
     await client.close();

@@ -135,6 +135,8 @@ const PIECE = Buffer.alloc(64 * 1024, 0x6b);
 
 /** `/bytes/N` answers N bytes, written piece by piece as the connection takes them. */
 function streamBytes(res: ServerResponse, total: number): void {
+  // A client that goes away mid-answer is no fault of the target's.
+  res.on('error', () => undefined);
   res.writeHead(200, { 'content-length': total });
   let left = total;
   const more = (): void => {
