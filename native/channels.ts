@@ -51,7 +51,10 @@ export function buildRegistry(p: NativeParts, changed: () => void): ChannelRegis
       }),
     )
     .methods(httpChannel, p.http.handlers())
-    .methods(socketChannel, socketHandlers())
+    .methods(
+      socketChannel,
+      socketHandlers(() => p.service.localProxy),
+    )
     .methods(dnsChannel, dnsHandlers())
     .methods(connectivityChannel, { check: () => p.connectivity.kinds() })
     .events(connectivityChangesChannel, (sink) =>

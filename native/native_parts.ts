@@ -23,7 +23,7 @@ import {
 import { VpnConsent } from './engine/vpn_consent';
 import { Connectivity } from './platform/connectivity';
 import { DeviceServices } from './platform/device_services';
-import { HttpService } from './platform/http/http_channel';
+import { DEFAULT_HTTP_BOUNDS, HttpService } from './platform/http/http_channel';
 import { Notifications } from './platform/notifications';
 import { SecureStorage } from './platform/secure_storage';
 import type { networkInterfaces } from 'node:os';
@@ -122,7 +122,7 @@ export function createParts(o: PartsOptions): NativeParts {
   });
   // A phone's HTTP client drops its kept connections when the network changes (the VPN coming
   // up or going away included): they belong to a path that may no longer be the one in use.
-  const http = new HttpService();
+  const http = new HttpService(DEFAULT_HTTP_BOUNDS, () => service.localProxy);
   connectivity.changes.subscribe(() => {
     http.networkChanged();
   });

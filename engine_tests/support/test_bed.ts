@@ -7,14 +7,17 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHandshakeServer } from '../../scripts/exit_server/handshake_server';
 import { echKeys, makeCertificates, realityKeys } from '../../scripts/exit_server/tls_material';
-import type { EngineRun } from '../../native/engine/engine_runner';
-import { ProcessEngineRunner, freeLoopbackPort } from '../../native/engine/process_engine_runner';
+import {
+  ProcessEngineRunner,
+  freeLoopbackPort,
+  type ProcessRun,
+} from '../../native/engine/process_engine_runner';
 import { record, type Recorded } from './recorder';
 
 export const TARGET_HOST = 'target.kovra.test';
@@ -29,6 +32,10 @@ export interface TestBed {
   readonly dir: string;
   /** The CA the client engine must trust (through `SSL_CERT_FILE`). */
   readonly caFile: string;
+  /** The address the exit's inbounds listen on. */
+  readonly listen: string;
+  /** The loopback port of the target the exit sends the test's names to. */
+  readonly targetPort: number;
   readonly ports: { readonly vless: number; readonly hq: number; readonly at: number };
   readonly uuid: string;
   readonly realityPublicKey: string;
@@ -36,15 +43,42 @@ export interface TestBed {
   readonly obfsPassword: string;
   readonly atPassword: string;
   readonly echConfig: readonly string[];
-  /** Bytes the target answers each request with. */
+  /** Bytes the target answers each request with (`/bytes/N`: N bytes). */
   readonly targetBytes: number;
   /** Requests the target has served, by path. */
   readonly served: string[];
-  exit: { run: EngineRun; events: Recorded };
-  /** Starts the exit engine (again, after `stopExit`). */
+  exit: { run: ProcessRun; events: Recorded };
+  /** Starts the exit engine (again, after `stopExit` or `killExit`). */
   startExit(): Promise<void>;
   stopExit(): Promise<void>;
+  /**
+   * Freezes the exit engine (SIGSTOP), or lets it go on (SIGCONT): an exit that stops answering
+   * while its sockets stay open, as a server that vanishes behind the network does.
+   */
+  freezeExit(frozen: boolean): void;
   close(): Promise<void>;
+}
+
+const PIECE = Buffer.alloc(64 * 1024, 0x6b);
+
+/** `/bytes/N` answers N bytes, written piece by piece as the connection takes them. */
+function streamBytes(res: ServerResponse, total: number): void {
+  // A client that goes away mid-answer is no fault of the target's.
+  res.on('error', () => undefined);
+  res.writeHead(200, { 'content-length': total });
+  let left = total;
+  const more = (): void => {
+    while (left > 0) {
+      const piece = left >= PIECE.length ? PIECE : PIECE.subarray(0, left);
+      left -= piece.length;
+      if (!res.write(piece)) {
+        res.once('drain', more);
+        return;
+      }
+    }
+    res.end();
+  };
+  more();
 }
 
 function listen(server: Server): Promise<number> {
@@ -60,7 +94,21 @@ function close(server: Server): Promise<void> {
   });
 }
 
-export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
+export interface TestBedOptions {
+  /** Where the exit's inbounds listen (loopback by default). */
+  readonly listen?: string;
+  /**
+   * Exit route rules placed before the test's own names (they win over the refusal), given the
+   * loopback port of the target.
+   */
+  readonly exitRules?: (targetPort: number) => readonly unknown[];
+}
+
+export async function startTestBed(
+  targetBytes = 300_000,
+  bedOptions: TestBedOptions = {},
+): Promise<TestBed> {
+  const listenOn = bedOptions.listen ?? '127.0.0.1';
   const dir = await mkdtemp(join(tmpdir(), 'kovra-test-bed-'));
   const files = await makeCertificates(dir, {
     leafNames: [HQ_SNI, AT_SNI],
@@ -80,6 +128,11 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
         res.writeHead(204).end();
         return;
       }
+      const sized = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
+      if (sized !== null) {
+        streamBytes(res, Math.min(Number(sized[1]), 1 << 30));
+        return;
+      }
       res.writeHead(200, { 'content-length': body.length }).end(body);
     });
   });
@@ -87,6 +140,7 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
   const handshake = await startHandshakeServer(files);
   const handshakePort = handshake.port;
 
+  // Free on loopback, and on a fresh address of the machine's own nothing else listens.
   const ports = {
     vless: await freeLoopbackPort(),
     hq: await freeLoopbackPort(),
@@ -106,7 +160,7 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
       {
         type: 'vless',
         tag: 'vless-in',
-        listen: '127.0.0.1',
+        listen: listenOn,
         listen_port: ports.vless,
         users: [{ name: USER, uuid, flow: 'xtls-rprx-vision' }],
         tls: {
@@ -123,7 +177,7 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
       {
         type: 'hysteria2',
         tag: 'hq-in',
-        listen: '127.0.0.1',
+        listen: listenOn,
         listen_port: ports.hq,
         users: [{ name: USER, password: secrets.hqPassword }],
         obfs: { type: 'salamander', password: secrets.obfsPassword },
@@ -132,7 +186,7 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
       {
         type: 'anytls',
         tag: 'at-in',
-        listen: '127.0.0.1',
+        listen: listenOn,
         listen_port: ports.at,
         users: [{ name: USER, password: secrets.atPassword }],
         tls: { ...tls(AT_SNI), ech: { enabled: true, key: [...ech.key] } },
@@ -141,6 +195,7 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
     outbounds: [{ type: 'direct', tag: 'direct' }],
     route: {
       rules: [
+        ...(bedOptions.exitRules?.(targetPort) ?? []),
         {
           domain: [TARGET_HOST, PROBE_HOST],
           action: 'route',
@@ -162,6 +217,8 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
   const bed: TestBed = {
     dir,
     caFile: files.caFile,
+    listen: listenOn,
+    targetPort,
     ports,
     uuid,
     realityPublicKey: publicKey,
@@ -194,7 +251,13 @@ export async function startTestBed(targetBytes = 300_000): Promise<TestBed> {
         run.stop();
       });
     },
+    freezeExit(frozen: boolean) {
+      const pid = bed.exit.run.pid;
+      if (pid === undefined || bed.exit.events.exit !== null) return;
+      process.kill(-pid, frozen ? 'SIGSTOP' : 'SIGCONT');
+    },
     async close() {
+      bed.freezeExit(false);
       await bed.stopExit();
       await Promise.all([close(target), handshake.close()]);
       await rm(dir, { recursive: true, force: true });
@@ -210,14 +273,14 @@ export function answerFor(
   changes: Record<string, unknown> = {},
 ): Record<string, unknown> {
   return {
-    server: '127.0.0.1',
+    server: bed.listen,
     port: bed.ports.vless,
     uuid: bed.uuid,
     publicKey: bed.realityPublicKey,
     flow: 'xtls-rprx-vision',
     masks: [{ maskId: 'vk', shortId: SHORT_ID }],
     hq: {
-      server: '127.0.0.1',
+      server: bed.listen,
       port: bed.ports.hq,
       password: bed.hqPassword,
       sni: HQ_SNI,
@@ -225,14 +288,20 @@ export function answerFor(
       obfs_password: bed.obfsPassword,
     },
     anytls: {
-      server: '127.0.0.1',
+      server: bed.listen,
       port: bed.ports.at,
       password: bed.atPassword,
       sni: AT_SNI,
       ech: bed.echConfig,
     },
     autoFirst: 'hq',
-    settings: { urltestProbeUrl: `http://${PROBE_HOST}/generate_204` },
+    // The direct resolvers on loopback: a query the client engine makes outside the tunnel
+    // stays on the machine.
+    settings: {
+      urltestProbeUrl: `http://${PROBE_HOST}/generate_204`,
+      dnsDirect: '127.0.0.1',
+      dnsDirectBackup: '127.0.0.1',
+    },
     ...changes,
   };
 }

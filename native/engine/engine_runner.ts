@@ -12,6 +12,8 @@ export interface EngineStartSpec {
   readonly documentPath: string;
   readonly commandServerPort: number;
   readonly commandServerSecret: string;
+  /** The connect request's kill switch: block what does not pass through the tunnel. */
+  readonly killSwitch?: boolean;
 }
 
 export type EngineExitReason =

@@ -141,6 +141,14 @@ export class EngineService {
     return this.running ? this.origin : null;
   }
 
+  /**
+   * The loopback proxy of a started run that stands in for the VPN (proxy mode): the app's own
+   * connections take it, as a phone's VPN would carry them. None while no tunnel carries traffic.
+   */
+  get localProxy(): { readonly host: string; readonly port: number } | undefined {
+    return this.phase.kind === 'started' ? this.phase.session.run.localProxy : undefined;
+  }
+
   get recentAlerts(): readonly string[] {
     return this.recent;
   }
@@ -219,6 +227,7 @@ export class EngineService {
         documentPath,
         commandServerPort: options?.commandServerPort ?? 10086,
         commandServerSecret: options?.commandServerSecret ?? this.o.randomSecret(),
+        killSwitch: request.killSwitch,
       });
     } catch (error) {
       if (generation === this.generation) {

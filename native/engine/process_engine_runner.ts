@@ -24,10 +24,18 @@ import type {
   EngineStartSpec,
 } from './engine_runner';
 import { documentSecrets, makeRunDocument, type EngineRunMode } from './run_document';
+import type { TunNamespace } from './tun_namespace';
 
 /** Run documents carry every credential; they live only while their run does. */
 const RUN_DOCUMENT_PREFIX = 'engine-run-';
 const POLL_MS = 1000;
+/**
+ * The readiness probes start close together, as an engine is usually up within tens of
+ * milliseconds, and spread out to this while it is not.
+ */
+const PROBE_FIRST_MS = 5;
+/** The engine's line once it has started every inbound, outbound and service. */
+const STARTED_LINE = /\bsing-box started\b/;
 const PROBE_MS = 100;
 
 export interface ProcessEngineRunnerOptions {
@@ -39,7 +47,15 @@ export interface ProcessEngineRunnerOptions {
   readonly readyTimeoutMs?: number;
   /** Added to the engine's environment (`SSL_CERT_FILE` names the roots it trusts). */
   readonly env?: Readonly<Record<string, string>>;
+  /**
+   * Tun mode only: the network namespace the engine runs in (see `tun_namespace.ts`). Without
+   * one, a tun-mode run takes the document as written on this machine's own network, which
+   * only a document without a `tun` inbound (a test's exit server) may do.
+   */
+  readonly namespace?: TunNamespace;
 }
+
+type Timing = Required<Omit<ProcessEngineRunnerOptions, 'binary' | 'mode' | 'env' | 'namespace'>>;
 
 const ZERO: EngineCounters = {
   uplinkTotalBytes: 0,
@@ -100,7 +116,7 @@ interface ConnectionsSnapshot {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-class ProcessRun implements EngineRun {
+export class ProcessRun implements EngineRun {
   readonly ready = new Emitter<void>();
   readonly exited = new Emitter<EngineExit>();
   readonly alerts = new Emitter<string>();
@@ -114,14 +130,16 @@ class ProcessRun implements EngineRun {
   private readyTimer: NodeJS.Timeout | undefined;
   private poller: NodeJS.Timeout | undefined;
   private polling = false;
+  /** Cuts the readiness probes' current wait short. */
+  private wake: (() => void) | undefined;
 
   constructor(
     private readonly child: ChildProcess,
-    private readonly api: { readonly port: number; readonly secret: string },
+    private readonly api: { readonly host: string; readonly port: number; readonly secret: string },
     proxyPort: number | undefined,
     private readonly secrets: readonly string[],
     private readonly documentPath: string,
-    private readonly o: Required<Omit<ProcessEngineRunnerOptions, 'binary' | 'mode' | 'env'>>,
+    private readonly o: Timing,
   ) {
     this.localProxy = proxyPort === undefined ? undefined : { host: '127.0.0.1', port: proxyPort };
     const pid = child.pid;
@@ -150,6 +168,11 @@ class ProcessRun implements EngineRun {
     return this.latest;
   }
 
+  /** The engine's process id (its process group's too), for measuring it from outside. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   stop(): void {
     if (this.ended) return;
     this.requested = true;
@@ -175,13 +198,16 @@ class ProcessRun implements EngineRun {
 
   private line(raw: string): void {
     const line = redact(raw, this.secrets);
+    // The engine says so once every service has started: probe at once rather than at the next
+    // turn of the back-off.
+    if (!this.isReady && STARTED_LINE.test(line)) this.wake?.();
     this.output.emit(line);
     const alert = alertOf(line);
     if (alert !== null) this.alerts.emit(alert);
   }
 
   private async apiGet(path: string): Promise<unknown> {
-    const answer = await fetch(`http://127.0.0.1:${this.api.port}${path}`, {
+    const answer = await fetch(`http://${this.api.host}:${this.api.port}${path}`, {
       headers: { authorization: `Bearer ${this.api.secret}` },
       signal: AbortSignal.timeout(2000),
     });
@@ -190,17 +216,29 @@ class ProcessRun implements EngineRun {
   }
 
   private async awaitReady(proxyPort: number | undefined): Promise<void> {
+    let wait = PROBE_FIRST_MS;
     while (!this.isOver()) {
-      const apiUp = await this.apiGet('/version').then(
-        () => true,
-        () => false,
-      );
-      if (apiUp && (proxyPort === undefined || (await tcpAnswers(proxyPort)))) break;
-      await new Promise((r) => setTimeout(r, PROBE_MS));
+      const [apiUp, inboundUp] = await Promise.all([
+        this.apiGet('/version').then(
+          () => true,
+          () => false,
+        ),
+        proxyPort === undefined ? true : tcpAnswers(proxyPort),
+      ]);
+      if (apiUp && inboundUp) break;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, wait);
+        this.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.wake = undefined;
+      wait = Math.min(wait * 2, PROBE_MS);
     }
     if (this.isOver()) return;
-    await this.poll();
-    if (this.isOver()) return;
+    // The first figures follow at once; nobody reads them within the first second.
+    void this.poll();
     this.isReady = true;
     clearTimeout(this.readyTimer);
     this.poller = setInterval(() => {
@@ -259,12 +297,14 @@ export class ProcessEngineRunner implements EngineRunner {
   readonly binary: string;
   readonly mode: EngineRunMode;
   private readonly env: Readonly<Record<string, string>>;
-  private readonly timing: Required<Omit<ProcessEngineRunnerOptions, 'binary' | 'mode' | 'env'>>;
+  private readonly timing: Timing;
+  private readonly namespace: TunNamespace | undefined;
 
   constructor(o: ProcessEngineRunnerOptions = {}) {
     this.binary = o.binary ?? engineBinaryPath();
     this.mode = o.mode ?? 'proxy';
     this.env = o.env ?? {};
+    this.namespace = this.mode === 'tun' ? o.namespace : undefined;
     this.timing = { stopGraceMs: o.stopGraceMs ?? 3000, readyTimeoutMs: o.readyTimeoutMs ?? 20000 };
   }
 
@@ -283,16 +323,24 @@ export class ProcessEngineRunner implements EngineRunner {
     return engineCheck(this.binary, document, documentSecrets(document));
   }
 
-  async start(spec: EngineStartSpec): Promise<EngineRun> {
+  async start(spec: EngineStartSpec): Promise<ProcessRun> {
     const missing = await missingBinaryReason(this.binary);
     if (missing !== null) throw new Error(missing);
     const proxyPort = this.mode === 'proxy' ? await freeLoopbackPort() : undefined;
-    const api = { port: spec.commandServerPort, secret: randomBytes(24).toString('hex') };
+    // Inside a namespace its loopback is its own: the API listens on the namespace's end of the
+    // link, which this machine reaches directly.
+    const api = {
+      host: this.namespace?.namespaceAddress ?? '127.0.0.1',
+      port: spec.commandServerPort,
+      secret: randomBytes(24).toString('hex'),
+    };
     const run = makeRunDocument(await readFile(spec.documentPath, 'utf8'), {
       mode: this.mode,
       proxyPort: proxyPort ?? 0,
+      apiHost: api.host,
       apiPort: api.port,
       apiSecret: api.secret,
+      strictRoute: spec.killSwitch === true,
     });
     await mkdir(spec.workingDir, { recursive: true, mode: 0o700 });
     const documentPath = join(
@@ -300,12 +348,9 @@ export class ProcessEngineRunner implements EngineRunner {
       `${RUN_DOCUMENT_PREFIX}${randomBytes(6).toString('hex')}.json`,
     );
     await writeFile(documentPath, run.text, { mode: 0o600 });
-    const [command, args] = guardedCommand(this.binary, [
-      'run',
-      '--disable-color',
-      '-c',
-      documentPath,
-    ]);
+    const guarded = guardedCommand(this.binary, ['run', '--disable-color', '-c', documentPath]);
+    // `ip netns exec` enters the namespace and execs the command: the engine stays the child.
+    const [command, args] = this.namespace?.wrap(...guarded) ?? guarded;
     const child = spawn(command, args, {
       cwd: spec.workingDir,
       env: { ...process.env, ...this.env },

@@ -52,6 +52,26 @@ describe('the document of a run', () => {
     });
   });
 
+  it.each([
+    ['tun mode with the kill switch makes the route strict', 'tun', true, true],
+    ['tun mode without it keeps the route as written', 'tun', false, undefined],
+    ['proxy mode has no tun to make strict', 'proxy', true, 'none'],
+  ] as const)('%s', (_about, mode, strictRoute, expected) => {
+    const doc = JSON.parse(
+      makeRunDocument(JSON.stringify(APP_DOCUMENT), {
+        mode,
+        ...OPTIONS,
+        apiHost: '10.213.1.2',
+        strictRoute,
+      }).text,
+    ) as { inbounds: Record<string, unknown>[]; experimental: unknown };
+    const tun = doc.inbounds.find((i) => i.type === 'tun');
+    expect(tun === undefined ? 'none' : tun.strict_route).toBe(expected);
+    expect(doc.experimental).toEqual({
+      clash_api: { external_controller: '10.213.1.2:10086', secret: 'run-secret' },
+    });
+  });
+
   it('knows the credentials to cut out of the engine output', () => {
     const run = makeRunDocument(JSON.stringify(APP_DOCUMENT), { mode: 'proxy', ...OPTIONS });
     expect([...run.secrets].sort()).toEqual(

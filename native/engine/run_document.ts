@@ -12,8 +12,15 @@ export interface RunDocumentOptions {
   readonly mode: EngineRunMode;
   /** The loopback port of the mixed inbound (proxy mode). */
   readonly proxyPort: number;
+  /** Where the Clash API listens; loopback unless the engine runs in a namespace of its own. */
+  readonly apiHost?: string;
   readonly apiPort: number;
   readonly apiSecret: string;
+  /**
+   * The kill switch in tun mode: the tun inbound's `strict_route`, so that nothing the tunnel
+   * should carry goes past it.
+   */
+  readonly strictRoute?: boolean;
 }
 
 export interface RunDocument {
@@ -82,10 +89,18 @@ export function makeRunDocument(original: string, o: RunDocumentOptions): RunDoc
       ...kept,
     ];
   }
+  if (o.mode === 'tun' && o.strictRoute === true && Array.isArray(doc.inbounds)) {
+    out.inbounds = (doc.inbounds as unknown[]).map((i) =>
+      isObj(i) && i.type === 'tun' ? { ...i, strict_route: true } : i,
+    );
+  }
   const experimental = isObj(doc.experimental) ? doc.experimental : {};
   out.experimental = {
     ...experimental,
-    clash_api: { external_controller: `127.0.0.1:${o.apiPort}`, secret: o.apiSecret },
+    clash_api: {
+      external_controller: `${o.apiHost ?? '127.0.0.1'}:${o.apiPort}`,
+      secret: o.apiSecret,
+    },
   };
   return { text: JSON.stringify(out), secrets: [...secrets] };
 }

@@ -1,4 +1,7 @@
-/** TCP connect with its measured time, and DNS lookup, on the host's own network. */
+/**
+ * TCP connect with its measured time, and DNS lookup, on the host's own network; a connect goes
+ * through the tunnel's local proxy while one runs.
+ */
 import { lookup } from 'node:dns/promises';
 import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -10,6 +13,13 @@ import {
 } from '../../src/platform/bridge/channels_schema';
 import type { FailureKind } from '../core/failure_summary';
 import { NativeError } from '../core/native_error';
+import {
+  connectThrough,
+  directRoute,
+  proxyFor,
+  type LocalProxy,
+  type ProxyRoute,
+} from './tunnel_route';
 
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -38,11 +48,42 @@ export function tcpConnect(host: string, port: number, timeoutMs: number): Promi
   });
 }
 
-export function socketHandlers(): MethodHandlers<typeof socketChannel.methods> {
+/**
+ * The time until the engine reports the target reached: it answers the connect only once its
+ * outbound has connected, so this is the time through the tunnel, as a phone measures it.
+ */
+async function tcpConnectThrough(
+  proxy: LocalProxy,
+  host: string,
+  port: number,
+  timeoutMs: number,
+): Promise<number> {
+  const began = performance.now();
+  try {
+    const socket = await connectThrough(proxy, host, port, timeoutMs);
+    socket.destroy();
+  } catch (error) {
+    if (errorCode(error) === 'ETIMEDOUT') {
+      throw new NativeError('timeout', `no connection within ${timeoutMs} ms`);
+    }
+    throw new NativeError('connectionError', `connection failed (${errorCode(error)})`);
+  }
+  return Math.round((performance.now() - began) * 10) / 10;
+}
+
+export function socketHandlers(
+  route: ProxyRoute = directRoute,
+): MethodHandlers<typeof socketChannel.methods> {
   return {
     connect: async ({ host, port, timeoutMs }) => {
       if (port < 1 || port > 65535) throw new NativeError('connectionError', 'port out of range');
-      return { elapsedMs: await tcpConnect(host, port, timeoutMs) };
+      const proxy = proxyFor(route, host);
+      return {
+        elapsedMs:
+          proxy === undefined
+            ? await tcpConnect(host, port, timeoutMs)
+            : await tcpConnectThrough(proxy, host, port, timeoutMs),
+      };
     },
   };
 }

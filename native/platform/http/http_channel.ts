@@ -5,12 +5,27 @@
  * answered with one of the channel's codes.
  */
 import { Readable } from 'node:stream';
-import { Agent, DecoratorHandler, buildConnector, request as send, type Dispatcher } from 'undici';
+import {
+  Agent,
+  DecoratorHandler,
+  buildConnector,
+  errors,
+  request as send,
+  type Dispatcher,
+} from 'undici';
 import type { z } from 'zod';
 import type { MethodHandlers, httpChannel } from '../../../src/platform/bridge/channels_schema';
 import { NativeError } from '../../core/native_error';
 import { classifyHttpFailure, describeHttpFailure } from './http_failures';
 import { REDIRECT_STATUSES, followRedirect, type OutgoingRequest } from './redirects';
+import {
+  ProxiedConnectError,
+  connectThrough,
+  directRoute,
+  proxyFor,
+  type LocalProxy,
+  type ProxyRoute,
+} from '../tunnel_route';
 
 type HttpMethods = typeof httpChannel.methods;
 type RequestArgs = z.output<HttpMethods['request']['args']>;
@@ -74,24 +89,71 @@ function* pieces(body: Uint8Array): Generator<Buffer> {
   }
 }
 
+/** undici's own connect limit when a request names none. */
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+
 /**
- * The connections kept open for later requests, one pool per connect limit (the limit belongs to
- * the connector, every other limit to the request), as the phone's HTTP client keeps them.
+ * Connections through the tunnel's local proxy: the SOCKS5 connect reaches the target through
+ * the engine, then TLS runs on top of it for `https:`. The connect limit covers both, as it
+ * covers the TCP and TLS handshakes of a direct connection.
+ */
+function connectorThrough(proxy: LocalProxy, timeoutMs: number): buildConnector.connector {
+  return (options, callback) => {
+    const began = Date.now();
+    const https = options.protocol === 'https:';
+    const port = Number(options.port) || (https ? 443 : 80);
+    connectThrough(proxy, options.hostname, port, timeoutMs).then(
+      (socket) => {
+        if (!https) {
+          callback(null, socket);
+          return;
+        }
+        const remaining = Math.max(1, timeoutMs - (Date.now() - began));
+        buildConnector({ timeout: remaining })({ ...options, httpSocket: socket }, callback);
+      },
+      (error: unknown) => {
+        callback(
+          error instanceof ProxiedConnectError && error.code === 'ETIMEDOUT'
+            ? new errors.ConnectTimeoutError(error.message)
+            : error instanceof Error
+              ? error
+              : new Error(String(error)),
+          null,
+        );
+      },
+    );
+  };
+}
+
+/**
+ * The connections kept open for later requests, one pool per connect limit and route (the limit
+ * belongs to the connector, every other limit to the request), as the phone's HTTP client keeps
+ * them.
  */
 class ConnectionPools {
   private readonly agents = new Map<string, Agent>();
   /** Pools no request uses any more, waiting to be closed. */
   private readonly retired = new Set<Agent>();
   private retiring: ReturnType<typeof setTimeout> | undefined;
+  /** The proxy of the tunnel the kept connections were made through, if any. */
+  private tunnel: string | undefined;
 
-  for(connectTimeoutMs: number | undefined): Agent {
-    const key = connectTimeoutMs === undefined ? 'default' : String(connectTimeoutMs);
+  for(connectTimeoutMs: number | undefined, proxy: LocalProxy | undefined): Agent {
+    const through = proxy === undefined ? undefined : `${proxy.host}:${proxy.port}`;
+    // A tunnel that came or went is a network change, whether or not one was reported.
+    if (through !== undefined && through !== this.tunnel) {
+      if (this.tunnel !== undefined) this.retire();
+      this.tunnel = through;
+    }
+    const key = `${connectTimeoutMs === undefined ? 'default' : String(connectTimeoutMs)} ${through ?? 'direct'}`;
     let agent = this.agents.get(key);
     if (!agent) {
+      const timeout = connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
       agent = new Agent({
-        connect: buildConnector(
-          connectTimeoutMs !== undefined ? { timeout: connectTimeoutMs } : {},
-        ),
+        connect:
+          proxy === undefined
+            ? buildConnector(connectTimeoutMs !== undefined ? { timeout: connectTimeoutMs } : {})
+            : connectorThrough(proxy, timeout),
       });
       this.agents.set(key, agent);
     }
@@ -246,6 +308,15 @@ function abortedError(code: Aborted['code'], limit?: number): NativeError {
   }
 }
 
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    // undici refuses the URL itself, with its own error.
+    return '';
+  }
+}
+
 function failure(error: unknown, signal: AbortSignal): NativeError {
   if (error instanceof NativeError) return error;
   const reason: unknown = signal.reason;
@@ -258,7 +329,11 @@ export class HttpService {
   private readonly pools = new ConnectionPools();
   private closed = false;
 
-  constructor(private readonly bounds: HttpBounds = DEFAULT_HTTP_BOUNDS) {}
+  constructor(
+    private readonly bounds: HttpBounds = DEFAULT_HTTP_BOUNDS,
+    /** While the tunnel runs as a local proxy, the app's requests go through it. */
+    private readonly route: ProxyRoute = directRoute,
+  ) {}
 
   handlers(): MethodHandlers<HttpMethods> {
     return {
@@ -312,7 +387,7 @@ export class HttpService {
     };
     for (let redirects = 0; ; redirects++) {
       const received = await exchange(
-        this.pools.for(args.connectTimeoutMs),
+        this.pools.for(args.connectTimeoutMs, proxyFor(this.route, hostOf(outgoing.url))),
         outgoing,
         args,
         controller,
