@@ -131,6 +131,13 @@ const outcome = (p: Promise<string>): Promise<string> =>
 
 describe('the provider server', () => {
   it('keeps its secrets owner-only, reuses them, and moves client ports another program holds', async () => {
+    // And an inbound port it picked free, taken by another program before the engine binds it.
+    const held = createServer();
+    const heldPort = await new Promise<number>((r) =>
+      held.listen(0, '127.0.0.1', () => r((held.address() as AddressInfo).port)),
+    );
+    let picked = 0;
+    const lines: string[] = [];
     const file = join(dir, 'exit', 'provider.json');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await stat(join(dir, 'exit', 'tls', 'ca.key'))).mode & 0o777).toBe(0o600);
@@ -142,8 +149,13 @@ describe('the provider server', () => {
       dir: again,
       exits: EXITS.slice(0, 1),
       masks: MASKS,
+      log: (line) => lines.push(line),
+      pickPort: () => (picked++ === 0 ? Promise.resolve(heldPort) : freeLoopbackPort()),
     });
     try {
+      expect(lines).toContain(
+        'exit server: a port it had picked was taken meanwhile; trying others',
+      );
       expect(second.secrets).toMatchObject({
         uuid: provider.secrets.uuid,
         realityPublicKey: provider.secrets.realityPublicKey,
@@ -157,6 +169,7 @@ describe('the provider server', () => {
       expect((await stat(join(again, 'provider.json'))).mode & 0o777).toBe(0o600);
     } finally {
       await second.close();
+      held.close();
     }
   });
 

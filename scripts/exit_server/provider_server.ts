@@ -275,6 +275,14 @@ export interface ProviderServerOptions {
   readonly masks: readonly MaskSpec[];
   readonly binary?: string;
   readonly log?: (line: string) => void;
+  /** Picks a free loopback port for an inbound (tests hand out a taken one). */
+  readonly pickPort?: () => Promise<number>;
+}
+
+const INBOUND_TRIES = 3;
+
+export function isPortTaken(error: unknown): boolean {
+  return error instanceof Error && error.message.includes('address already in use');
 }
 
 export async function startProviderServer(o: ProviderServerOptions): Promise<ProviderServer> {
@@ -300,26 +308,29 @@ export async function startProviderServer(o: ProviderServerOptions): Promise<Pro
     const handshake: HandshakeServer = await startHandshakeServer(certificates);
     closers.push(() => handshake.close());
     const reality = new Map<string, number>();
-    for (const mask of o.masks) reality.set(mask.sni, await freeLoopbackPort());
-    const inbounds: InboundPorts = {
-      reality,
-      hq: await freeLoopbackPort(),
-      at: await freeLoopbackPort(),
-    };
+    let inbounds: InboundPorts = { reality, hq: 0, at: 0 };
     const documentPath = join(o.dir, 'exit.json');
-    await writePrivate(
-      documentPath,
-      JSON.stringify(
-        exitDocument({
-          exits: o.exits,
-          masks: o.masks,
-          secrets,
-          inbounds,
-          handshakePort: handshake.port,
-          certificates,
-        }),
-      ),
-    );
+    // The inbounds' ports are picked free, then bound by the engine: another program may take
+    // one in between, and the next try picks others.
+    const pickPort = o.pickPort ?? freeLoopbackPort;
+    const pickInbounds = async (): Promise<void> => {
+      reality.clear();
+      for (const mask of o.masks) reality.set(mask.sni, await pickPort());
+      inbounds = { reality, hq: await pickPort(), at: await pickPort() };
+      await writePrivate(
+        documentPath,
+        JSON.stringify(
+          exitDocument({
+            exits: o.exits,
+            masks: o.masks,
+            secrets,
+            inbounds,
+            handshakePort: handshake.port,
+            certificates,
+          }),
+        ),
+      );
+    };
     const runner = new ProcessEngineRunner({ binary, mode: 'tun' });
     const workingDir = join(o.dir, 'working');
     await runner.prepare(workingDir);
@@ -353,7 +364,16 @@ export async function startProviderServer(o: ProviderServerOptions): Promise<Pro
         current.stop();
       });
     };
-    await startEngine();
+    for (let attempt = 1; ; attempt += 1) {
+      await pickInbounds();
+      try {
+        await startEngine();
+        break;
+      } catch (error) {
+        if (attempt >= INBOUND_TRIES || !isPortTaken(error)) throw error;
+        log('exit server: a port it had picked was taken meanwhile; trying others');
+      }
+    }
     closers.push(stopEngine);
 
     const relayMode = (): RelayMode =>
