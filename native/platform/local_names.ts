@@ -21,7 +21,9 @@ export function localNames(entries: Readonly<Record<string, string>>): LocalName
       throw new Error(`not a host name for the local name map: ${JSON.stringify(name)}`);
     }
     if (isIP(address) === 0) {
-      throw new Error(`not an address for ${key} in the local name map: ${JSON.stringify(address)}`);
+      throw new Error(
+        `not an address for ${key} in the local name map: ${JSON.stringify(address)}`,
+      );
     }
     names.set(key, address);
   }
@@ -47,12 +49,7 @@ export function lookupWith(names: LocalNames): LookupFunction {
     }
     const family = isIP(address);
     // Node asks with `all` set when it may try several addresses (autoSelectFamily).
-    if (options.all === true) {
-      (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [
-        { address, family },
-      ]);
-    } else {
-      callback(null, address, family);
-    }
+    if (options.all === true) callback(null, [{ address, family }]);
+    else callback(null, address, family);
   };
 }
