@@ -159,10 +159,8 @@ test.describe('the real engine', () => {
     await home.disconnect();
   });
 
-  // The app's own requests go through the native side's HTTP client, which does not use the
-  // running tunnel's local proxy yet: the IP services then see this computer (a real leak, which
-  // the card reports as it is). Enabled once that client sends through `EngineRun.localProxy`.
-  test.fixme('the IP card shows the exit of the chosen server', async ({ page }) => {
+  // The app's own requests take the tunnel: the IP services see the exit, not this computer.
+  test('the IP card shows the exit of the chosen server', async ({ page }) => {
     const { app } = await AppHost.openInPanel(page, {
       language: en,
       prefs: { onboarding_done: true },

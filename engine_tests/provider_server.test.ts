@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { cp, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { STAND_IN_NAME } from '../scripts/stack_deployment';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProcessEngineRunner, freeLoopbackPort } from '../native/engine/process_engine_runner';
 import {
@@ -58,7 +59,12 @@ beforeAll(async () => {
   targetPort = await new Promise<number>((r) =>
     target.listen(0, '127.0.0.1', () => r((target.address() as AddressInfo).port)),
   );
-  provider = await startProviderServer({ dir: join(dir, 'exit'), exits: EXITS, masks: MASKS });
+  provider = await startProviderServer({
+    dir: join(dir, 'exit'),
+    exits: EXITS,
+    masks: MASKS,
+    localNames: [STAND_IN_NAME],
+  });
 });
 afterAll(async () => {
   await provider.close();
@@ -72,6 +78,7 @@ beforeEach(() => {
 async function fetchThrough(
   c: Pick<Connection, 'mask' | 'mode' | 'serverHost'>,
   path = '/',
+  host = 'localhost',
 ): Promise<string> {
   const answer = configAnswer(
     {
@@ -110,7 +117,7 @@ async function fetchThrough(
     const proxy = run.localProxy?.port ?? 0;
     const got = await httpThrough(
       proxy,
-      `http://localhost:${String(targetPort)}${path}`,
+      `http://${host}:${String(targetPort)}${path}`,
       undefined,
       8000,
     );
@@ -180,6 +187,12 @@ describe('the provider server', () => {
     ['auto', 'auto', '127.0.0.11'],
   ] as const)('%s (%s) through %s leaves from that exit', async (mode, mask, host) => {
     expect(await fetchThrough({ mode, mask, serverHost: host })).toBe(`200 ${host}`);
+  });
+
+  it("takes the stack's own names to this computer and refuses any other name", async () => {
+    const via = { mode: 'rv', mask: 'vk', serverHost: '127.0.0.12' } as const;
+    expect(await fetchThrough(via, '/', STAND_IN_NAME)).toBe('200 127.0.0.12');
+    expect(await outcome(fetchThrough(via, '/', 'other.kovra.test'))).toBe('refused');
   });
 
   it('refuses the Reality handshake, and carries again once the fault is cleared', async () => {

@@ -53,9 +53,9 @@ export function buildRegistry(p: NativeParts, changed: () => void): ChannelRegis
     .methods(httpChannel, p.http.handlers())
     .methods(
       socketChannel,
-      socketHandlers(() => p.service.localProxy),
+      socketHandlers(() => p.service.localProxy, p.localNames),
     )
-    .methods(dnsChannel, dnsHandlers())
+    .methods(dnsChannel, dnsHandlers(p.localNames))
     .methods(connectivityChannel, { check: () => p.connectivity.kinds() })
     .events(connectivityChangesChannel, (sink) =>
       p.connectivity.changes.subscribe((kinds) => sink.event(kinds)),

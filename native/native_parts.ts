@@ -27,6 +27,7 @@ import { DEFAULT_HTTP_BOUNDS, HttpService } from './platform/http/http_channel';
 import { Notifications } from './platform/notifications';
 import { SecureStorage } from './platform/secure_storage';
 import type { networkInterfaces } from 'node:os';
+import { NO_LOCAL_NAMES, type LocalNames } from './platform/local_names';
 
 export type Lifecycle = 'resumed' | 'inactive' | 'paused';
 
@@ -38,6 +39,8 @@ export interface PartsOptions {
   readonly runner?: EngineRunner;
   readonly random?: () => number;
   readonly hostInterfaces?: () => ReturnType<typeof networkInterfaces>;
+  /** Names the HTTP, socket and DNS channels answer on this computer when they go direct. */
+  readonly localNames?: LocalNames;
   readonly changed: () => void;
   readonly app: () => NativePeer | undefined;
 }
@@ -65,6 +68,7 @@ export interface NativeParts {
   readonly notifications: Notifications;
   readonly services: DeviceServices;
   readonly http: HttpService;
+  readonly localNames: LocalNames;
   readonly tile: QuickTile;
   readonly lifecycleChanges: Emitter<Lifecycle>;
   readonly runtime: Runtime;
@@ -122,7 +126,8 @@ export function createParts(o: PartsOptions): NativeParts {
   });
   // A phone's HTTP client drops its kept connections when the network changes (the VPN coming
   // up or going away included): they belong to a path that may no longer be the one in use.
-  const http = new HttpService(DEFAULT_HTTP_BOUNDS, () => service.localProxy);
+  const names = o.localNames ?? NO_LOCAL_NAMES;
+  const http = new HttpService(DEFAULT_HTTP_BOUNDS, () => service.localProxy, names);
   connectivity.changes.subscribe(() => {
     http.networkChanged();
   });
@@ -153,6 +158,7 @@ export function createParts(o: PartsOptions): NativeParts {
     notifications: new Notifications(o.clock, o.changed),
     services,
     http,
+    localNames: names,
     tile,
     lifecycleChanges: new Emitter<Lifecycle>(),
     runtime,

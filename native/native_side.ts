@@ -23,6 +23,7 @@ import { parsePanelAction } from './panel/panel_actions';
 import type { PanelSnapshot } from './panel/panel_protocol';
 import { panelSnapshot } from './panel/panel_snapshot';
 import { networkFailure } from './platform/network_channels';
+import type { LocalNames } from './platform/local_names';
 
 export interface NativeSideOptions {
   readonly dataDir: string;
@@ -40,6 +41,11 @@ export interface NativeSideOptions {
   readonly runner?: EngineRunner;
   readonly random?: () => number;
   readonly hostInterfaces?: () => ReturnType<typeof networkInterfaces>;
+  /**
+   * Host names answered on this computer (as by a hosts file) when the app's HTTP request,
+   * socket connect or DNS lookup goes direct; through a tunnel they are handed over by name.
+   */
+  readonly localNames?: LocalNames;
 }
 
 export interface NativeSide {
@@ -89,6 +95,7 @@ export function createNativeSide(options: NativeSideOptions): NativeSide {
     ...(options.runner ? { runner: options.runner } : {}),
     ...(options.random ? { random: options.random } : {}),
     ...(options.hostInterfaces ? { hostInterfaces: options.hostInterfaces } : {}),
+    ...(options.localNames ? { localNames: options.localNames } : {}),
     changed,
     app: () => active,
   });

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { startBackend } from '../backend/server';
 import { originSpellings } from '../native/server/loopback_host';
 import { buildIfStale, stackBuildTargets } from './stack_build';
-import { stackDeployment } from './stack_deployment';
+import { STAND_IN_NAME, stackDeployment } from './stack_deployment';
 import { startStaticServer } from './stack_static';
 import { hostAddress, type SimulatedSurroundings } from './stack_standins';
 import { seededServerLocations } from './stack_server_locations';
@@ -35,6 +35,8 @@ export interface NativeStartOptions {
   readonly runner?: EngineRunner;
   /** What the device panel shows and does for the real engine. */
   readonly realEngine?: RealEngineHooks;
+  /** Host names the native side answers with an address of this computer when it goes direct. */
+  readonly localNames?: Readonly<Record<string, string>>;
 }
 
 export type NativeStarter = (options: NativeStartOptions) => Promise<{
@@ -48,15 +50,24 @@ export type NativeStarter = (options: NativeStartOptions) => Promise<{
 /** The real native side, with the stand-ins' view of its simulated tunnel. */
 const startRealNative: NativeStarter = async (options) => {
   // Loaded only when used, so the launcher's own tests do not load the whole native side.
-  const [{ startNativeServer }, { nativeSurroundings }, { attachRealEngine }] = await Promise.all([
+  const [
+    { startNativeServer },
+    { nativeSurroundings },
+    { attachRealEngine },
+    { localNames: checkedNames },
+  ] = await Promise.all([
     import('../native/server'),
     import('./stack_native_view'),
     import('../native/panel/real_engine_panel'),
+    import('../native/platform/local_names'),
   ]);
-  const { runner, realEngine, ...rest } = options;
+  const { runner, realEngine, localNames, ...rest } = options;
   const server = await startNativeServer({
     ...rest,
-    ...(runner === undefined ? {} : { native: { runner } }),
+    native: {
+      ...(runner === undefined ? {} : { runner }),
+      ...(localNames === undefined ? {} : { localNames: checkedNames(localNames) }),
+    },
   });
   if (realEngine !== undefined) attachRealEngine(server.native.parts, realEngine);
   return {
@@ -222,6 +233,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           dataDir,
           binary: resolved.binary,
           version: resolved.version,
+          localNames: [STAND_IN_NAME],
           browserProxyPort: options.proxyPort ?? 0,
           log: (line) => {
             log(`[exit] ${line}`);
@@ -247,6 +259,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         root: join(root, 'dist'),
         hidden: ['panel'],
         deployment: () => deploymentText,
+        ...(resolved.kind === 'real' ? { standInNames: [STAND_IN_NAME] } : {}),
         frameAncestors: () => panelOrigins,
         standIns: {
           surroundings: () => surroundings,
@@ -281,7 +294,13 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           log(`[native] ${line}`);
         },
         verbose,
-        ...(real === null ? {} : { runner: real.runner, realEngine: real.panel }),
+        ...(real === null
+          ? {}
+          : {
+              runner: real.runner,
+              realEngine: real.panel,
+              localNames: { [STAND_IN_NAME]: STACK_HOST },
+            }),
       }),
     );
     started.push(native);
@@ -294,9 +313,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         appOrigin: app.url,
         backendUrl: backend.url,
         bridgeUrl: native.bridgeUrl,
-        // Through a real tunnel, a name (not a loopback address, which the app's document sends
-        // direct) lets the stand-ins' traffic take the tunnel and reach them from the exit.
-        ...(real === null ? {} : { standInHost: 'localhost' }),
+        // Through a real tunnel, a name that is not loopback's (loopback never enters a tunnel)
+        // lets the stand-ins' traffic take the tunnel and reach them from the exit.
+        ...(real === null ? {} : { standInHost: STAND_IN_NAME }),
       }),
       null,
       2,

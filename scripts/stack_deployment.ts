@@ -7,6 +7,13 @@
 import type { DeploymentSettings } from '../src/core/deployment';
 import { STAND_IN_PREFIX } from './stack_static';
 
+/**
+ * The name the stand-ins are reached by through a real tunnel. Not a loopback spelling, which
+ * never enters a tunnel, and under a reserved top-level domain, so that no resolver anywhere
+ * knows it: the exits and the native side each map it to this computer themselves.
+ */
+export const STAND_IN_NAME = 'stand-ins.kovra.test';
+
 export interface StackAddresses {
   /** The app's server, e.g. http://127.0.0.1:5173 (no trailing slash). */
   readonly appOrigin: string;

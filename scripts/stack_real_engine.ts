@@ -75,6 +75,8 @@ export async function startRealEngineStack(o: {
   /** The browser proxy's port (0: a free one). */
   readonly browserProxyPort: number;
   readonly log: (line: string) => void;
+  /** The stack's names for its stand-ins, which the exits take to this computer. */
+  readonly localNames?: readonly string[];
 }): Promise<RealEngineStack> {
   const defaults = JSON.parse(
     readFileSync(join(o.root, 'backend', 'data', 'default_config.json'), 'utf8'),
@@ -91,6 +93,7 @@ export async function startRealEngineStack(o: {
     masks,
     binary: o.binary,
     log: o.log,
+    ...(o.localNames === undefined ? {} : { localNames: o.localNames }),
   });
   const runner = new ObservedRunner(
     new ProcessEngineRunner({ binary: o.binary, env: { SSL_CERT_FILE: provider.caFile } }),

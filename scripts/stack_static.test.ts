@@ -39,6 +39,7 @@ beforeAll(async () => {
     root,
     hidden: ['panel'],
     deployment: () => deployment,
+    standInNames: ['stand-ins.kovra.test'],
   });
 });
 
@@ -51,9 +52,11 @@ afterAll(async () => {
 function get(
   path: string,
   method = 'GET',
+  host?: string,
 ): Promise<{ status: number; type: string; cache: string; body: string }> {
   return new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, method }, (res) => {
+    const headers = host === undefined ? {} : { Host: host };
+    const req = request({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -70,6 +73,32 @@ function get(
     req.end();
   });
 }
+
+describe('the Host a request names', () => {
+  // PORT stands for the server's own port, OTHER for another one.
+  it.each<[string, string, number]>([
+    ['127.0.0.1:PORT', '/', 200],
+    ['LOCALHOST:PORT', '/deployment.json', 200],
+    ['stand-ins.kovra.test:PORT', '/_local/ip-geo-b/json', 200],
+    ['Stand-Ins.Kovra.Test:PORT', '/_local/services/mine.example/', 200],
+    // The stand-ins' name reaches the stand-ins alone: the page and the bridge token stay home.
+    ['stand-ins.kovra.test:PORT', '/deployment.json', 421],
+    ['stand-ins.kovra.test:PORT', '/', 421],
+    ['stand-ins.kovra.test:PORT', '/_localx/ip-geo-b/json', 421],
+    ['stand-ins.kovra.test:OTHER', '/_local/ip-geo-b/json', 421],
+    ['stand-ins.kovra.test', '/_local/ip-geo-b/json', 421],
+    ['ip.stand-ins.kovra.test:PORT', '/_local/ip-geo-b/json', 421],
+    // A page whose own name points at this computer (DNS rebinding).
+    ['rebound.example:PORT', '/_local/ip-geo-b/json', 421],
+    ['rebound.example:PORT', '/deployment.json', 421],
+  ])('%s asking for %s gets %i', async (host, path, status) => {
+    deployment = '{}\n';
+    const named = host
+      .replace('OTHER', String(server.port === 1 ? 2 : server.port - 1))
+      .replace('PORT', String(server.port));
+    expect((await get(path, 'GET', named)).status).toBe(status);
+  });
+});
 
 describe('resolveInside', () => {
   it.each([

@@ -66,9 +66,32 @@ export interface StaticServerOptions {
   /** What the network stand-ins report; default: the host's own address, no tunnel. */
   readonly standIns?: StandInOptions;
   /**
+   * Host names, besides the loopback spellings, that the stand-ins (and only they) answer to:
+   * the stack's own names for them, which a tunnel carries to an exit and back here.
+   */
+  readonly standInNames?: readonly string[];
+  /**
    * The origins whose pages may frame the app (the device panel's); none while absent or empty.
    */
   readonly frameAncestors?: () => readonly string[];
+}
+
+/**
+ * Whether a request with this `Host` is for this server: a loopback spelling with its port for
+ * anything, one of the stack's stand-in names with its port for the stand-in routes alone. The
+ * app's page and its deployment file (which carries the bridge token) stay on loopback names, and
+ * any other name is refused, so a page whose own name points at 127.0.0.1 reaches nothing here.
+ */
+export function acceptsHost(
+  host: string | undefined,
+  port: number,
+  path: string,
+  standInNames: readonly string[] = [],
+): boolean {
+  if (isOwnHost(host, port)) return true;
+  if (host === undefined || !path.startsWith(STAND_IN_PREFIX)) return false;
+  const wanted = host.toLowerCase();
+  return standInNames.some((name) => `${name.toLowerCase()}:${String(port)}` === wanted);
 }
 
 export interface RunningStaticServer {
@@ -203,7 +226,8 @@ export async function startStaticServer(
     );
     // Old engines know no list of framing origins; for them the app is not framed at all.
     res.setHeader('X-Frame-Options', ancestors.length === 0 ? 'DENY' : 'SAMEORIGIN');
-    if (!isOwnHost(req.headers.host, port)) {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (!acceptsHost(req.headers.host, port, path, options.standInNames)) {
       send(res, MISDIRECTED, 'misdirected request', { Connection: 'close' });
       return;
     }

@@ -20,16 +20,22 @@ import {
   type LocalProxy,
   type ProxyRoute,
 } from './tunnel_route';
+import { localAddress, lookupWith, NO_LOCAL_NAMES, type LocalNames } from './local_names';
 
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : 'unknown';
 }
 
-export function tcpConnect(host: string, port: number, timeoutMs: number): Promise<number> {
+export function tcpConnect(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  names: LocalNames = NO_LOCAL_NAMES,
+): Promise<number> {
   const began = performance.now();
   return new Promise((resolve, reject) => {
-    const socket = connect({ host, port });
+    const socket = connect({ host, port, lookup: lookupWith(names) });
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new NativeError('timeout', `no connection within ${timeoutMs} ms`));
@@ -73,6 +79,7 @@ async function tcpConnectThrough(
 
 export function socketHandlers(
   route: ProxyRoute = directRoute,
+  names: LocalNames = NO_LOCAL_NAMES,
 ): MethodHandlers<typeof socketChannel.methods> {
   return {
     connect: async ({ host, port, timeoutMs }) => {
@@ -81,16 +88,20 @@ export function socketHandlers(
       return {
         elapsedMs:
           proxy === undefined
-            ? await tcpConnect(host, port, timeoutMs)
+            ? await tcpConnect(host, port, timeoutMs, names)
             : await tcpConnectThrough(proxy, host, port, timeoutMs),
       };
     },
   };
 }
 
-export function dnsHandlers(): MethodHandlers<typeof dnsChannel.methods> {
+export function dnsHandlers(
+  names: LocalNames = NO_LOCAL_NAMES,
+): MethodHandlers<typeof dnsChannel.methods> {
   return {
     lookup: async ({ host }) => {
+      const mapped = localAddress(names, host);
+      if (mapped !== undefined) return { addresses: [mapped] };
       try {
         const found = await lookup(host, { all: true });
         return { addresses: found.map((a) => a.address) };

@@ -20,7 +20,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { NativeError } from '../core/native_error';
 import { HttpService } from './http/http_channel';
 import { DEFAULT_HTTP_BOUNDS } from './http/http_channel';
-import { socketHandlers } from './network_channels';
+import { dnsHandlers, socketHandlers } from './network_channels';
+import { localNames } from './local_names';
 import { staysOnDevice, type LocalProxy } from './tunnel_route';
 
 interface Asked {
@@ -297,6 +298,72 @@ describe('the socket channel while the tunnel runs as a local proxy', () => {
     const { connect: tcp } = socketHandlers(() => proxyAt);
     await tcp({ host: '127.0.0.1', port: targetPort, timeoutMs: 1000 });
     expect(asked).toEqual([]);
+  });
+});
+
+describe("the names of this computer's own stand-ins", () => {
+  const names = localNames({ 'stand-ins.kovra.test': '127.0.0.1' });
+  let tunnel: LocalProxy | undefined;
+  const route = () => tunnel;
+
+  beforeEach(() => {
+    tunnel = undefined;
+  });
+
+  it('are reached on this computer while no tunnel runs, and by name through one that does', async () => {
+    const http = new HttpService(DEFAULT_HTTP_BOUNDS, route, names);
+    try {
+      const url = `http://Stand-Ins.kovra.test.:${String(targetPort)}/direct`;
+      expect(await http.handlers().request(request(url))).toMatchObject({ status: 200 });
+      expect(asked).toEqual([]);
+      // The Host header keeps the name: the app server tells the stand-ins by it.
+      expect(targetSaw).toEqual([`stand-ins.kovra.test.:${String(targetPort)}/direct`]);
+
+      tunnel = proxyAt;
+      await http.handlers().request(request('http://stand-ins.kovra.test:8080/through'));
+      expect(asked).toEqual([
+        { atyp: 3, address: Buffer.from('stand-ins.kovra.test'), port: 8080 },
+      ]);
+      expect(targetSaw.at(-1)).toBe('stand-ins.kovra.test:8080/through');
+    } finally {
+      await http.close();
+    }
+  });
+
+  it('take the socket channel to this computer directly and through the tunnel by name', async () => {
+    const { connect: tcp } = socketHandlers(route, names);
+    await tcp({ host: 'stand-ins.kovra.test', port: targetPort, timeoutMs: 1000 });
+    expect(asked).toEqual([]);
+    tunnel = proxyAt;
+    await tcp({ host: 'stand-ins.kovra.test', port: 443, timeoutMs: 1000 });
+    expect(asked).toEqual([{ atyp: 3, address: Buffer.from('stand-ins.kovra.test'), port: 443 }]);
+  });
+
+  it('leave every other name to the system, which knows none of the reserved domain', async () => {
+    const http = new HttpService(DEFAULT_HTTP_BOUNDS, route, names);
+    const { connect: tcp } = socketHandlers(route, names);
+    const { lookup } = dnsHandlers(names);
+    try {
+      const other = `http://other.kovra.test:${String(targetPort)}/`;
+      expect(await failureOf(http.handlers().request(request(other)))).not.toBe('none');
+      expect(
+        await failureOf(tcp({ host: 'other.kovra.test', port: targetPort, timeoutMs: 1000 })),
+      ).toBe('connectionError');
+      expect(await failureOf(lookup({ host: 'other.kovra.test' }))).toBe('error');
+      expect(await lookup({ host: 'STAND-INS.kovra.test' })).toEqual({ addresses: ['127.0.0.1'] });
+      expect(targetSaw).toEqual([]);
+    } finally {
+      await http.close();
+    }
+  });
+
+  it.each([
+    ['an address for a name', { '127.0.0.1': '127.0.0.1' }],
+    ['an empty name', { '': '127.0.0.1' }],
+    ['a name with a port', { 'stand-ins.kovra.test:80': '127.0.0.1' }],
+    ['a name that is no address', { 'stand-ins.kovra.test': 'localhost' }],
+  ])('refuse %s when the map is made', (_about, entries) => {
+    expect(() => localNames(entries)).toThrow(/local name map/);
   });
 });
 

@@ -27,7 +27,10 @@ import {
 /** Names the certificate of Hysteria2 and AnyTLS carries; nothing outside the stack resolves them. */
 export const HQ_SNI = 'hq.kovra.test';
 export const ANYTLS_SNI = 'cdn.kovra.test';
-/** The one host name the exits map (to this computer): the stack's pages reached through a tunnel. */
+/**
+ * The host name the exits always map to this computer: the stack's pages reached through a
+ * tunnel (a browser sent to the browser proxy names them so). The stack adds its own names.
+ */
 export const LOCAL_NAME = 'localhost';
 const USER = 'kovra';
 const CERT_DAYS = 3650;
@@ -167,6 +170,8 @@ export function exitDocument(o: {
   readonly inbounds: InboundPorts;
   readonly handshakePort: number;
   readonly certificates: CertificateFiles;
+  /** Names besides `localhost` that the exits take to this computer (127.0.0.1). */
+  readonly localNames?: readonly string[];
 }): object {
   const s = o.secrets;
   const tls = (name: string) => ({
@@ -226,7 +231,7 @@ export function exitDocument(o: {
         ...o.exits.flatMap((exit) => [
           {
             source_ip_cidr: [`${exit.ip}/32`],
-            domain: [LOCAL_NAME],
+            domain: [LOCAL_NAME, ...(o.localNames ?? [])],
             action: 'route',
             outbound: `exit-${exit.id}`,
             override_address: '127.0.0.1',
@@ -277,6 +282,8 @@ export interface ProviderServerOptions {
   readonly log?: (line: string) => void;
   /** Picks a free loopback port for an inbound (tests hand out a taken one). */
   readonly pickPort?: () => Promise<number>;
+  /** Names besides `localhost` that the exits take to this computer. */
+  readonly localNames?: readonly string[];
 }
 
 const INBOUND_TRIES = 3;
@@ -327,6 +334,7 @@ export async function startProviderServer(o: ProviderServerOptions): Promise<Pro
             inbounds,
             handshakePort: handshake.port,
             certificates,
+            ...(o.localNames === undefined ? {} : { localNames: o.localNames }),
           }),
         ),
       );

@@ -26,6 +26,7 @@ import {
   type LocalProxy,
   type ProxyRoute,
 } from '../tunnel_route';
+import { lookupWith, NO_LOCAL_NAMES, type LocalNames } from '../local_names';
 
 type HttpMethods = typeof httpChannel.methods;
 type RequestArgs = z.output<HttpMethods['request']['args']>;
@@ -138,6 +139,8 @@ class ConnectionPools {
   /** The proxy of the tunnel the kept connections were made through, if any. */
   private tunnel: string | undefined;
 
+  constructor(private readonly names: LocalNames) {}
+
   for(connectTimeoutMs: number | undefined, proxy: LocalProxy | undefined): Agent {
     const through = proxy === undefined ? undefined : `${proxy.host}:${proxy.port}`;
     // A tunnel that came or went is a network change, whether or not one was reported.
@@ -152,7 +155,10 @@ class ConnectionPools {
       agent = new Agent({
         connect:
           proxy === undefined
-            ? buildConnector(connectTimeoutMs !== undefined ? { timeout: connectTimeoutMs } : {})
+            ? buildConnector({
+                ...(connectTimeoutMs !== undefined ? { timeout: connectTimeoutMs } : {}),
+                lookup: lookupWith(this.names),
+              })
             : connectorThrough(proxy, timeout),
       });
       this.agents.set(key, agent);
@@ -326,14 +332,18 @@ function failure(error: unknown, signal: AbortSignal): NativeError {
 
 export class HttpService {
   private readonly inFlight = new Map<number, AbortController>();
-  private readonly pools = new ConnectionPools();
+  private readonly pools: ConnectionPools;
   private closed = false;
 
   constructor(
     private readonly bounds: HttpBounds = DEFAULT_HTTP_BOUNDS,
     /** While the tunnel runs as a local proxy, the app's requests go through it. */
     private readonly route: ProxyRoute = directRoute,
-  ) {}
+    /** Names answered on this computer when a request goes direct. */
+    names: LocalNames = NO_LOCAL_NAMES,
+  ) {
+    this.pools = new ConnectionPools(names);
+  }
 
   handlers(): MethodHandlers<HttpMethods> {
     return {
