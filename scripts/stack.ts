@@ -66,7 +66,8 @@ const startRealNative: NativeStarter = async (options) => {
     ...rest,
     native: {
       ...(runner === undefined ? {} : { runner }),
-      ...(localNames === undefined ? {} : { localNames: checkedNames(localNames) }),
+      // Nothing the app reaches may leave this computer: the stack's names are the only ones.
+      localNames: checkedNames(localNames ?? {}, { closed: true }),
     },
   });
   if (realEngine !== undefined) attachRealEngine(server.native.parts, realEngine);

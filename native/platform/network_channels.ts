@@ -20,7 +20,13 @@ import {
   type LocalProxy,
   type ProxyRoute,
 } from './tunnel_route';
-import { localAddress, lookupWith, NO_LOCAL_NAMES, type LocalNames } from './local_names';
+import {
+  localAddress,
+  lookupWith,
+  NO_LOCAL_NAMES,
+  unknownName,
+  type LocalNames,
+} from './local_names';
 
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -102,6 +108,7 @@ export function dnsHandlers(
     lookup: async ({ host }) => {
       const mapped = localAddress(names, host);
       if (mapped !== undefined) return { addresses: [mapped] };
+      if (unknownName(names, host)) throw new NativeError('error', 'lookup failed (ENOTFOUND)');
       try {
         const found = await lookup(host, { all: true });
         return { addresses: found.map((a) => a.address) };
