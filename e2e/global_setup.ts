@@ -1,7 +1,7 @@
 /**
  * Starts the stacks for the e2e run: free ports, fresh data dirs, the builds brought up to date.
  * One runs the simulated engine, the other the real engine with the provider's servers on
- * loopback (its specs name it with `useStack("real")`). The tests learn the addresses and the
+ * loopback (its tests name it with `useStack("real")`). The tests learn the addresses and the
  * backends' admin tokens from the environment (Playwright hands the setup's environment to its
  * workers).
  */

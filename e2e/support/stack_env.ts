@@ -8,7 +8,7 @@ export const STACK_ENV = {
 } as const;
 
 /**
- * The e2e run starts two stacks: one on the simulated engine (most specs) and one on the real
+ * The e2e run starts two stacks: one on the simulated engine (most tests) and one on the real
  * engine with the provider's servers on loopback; the second's variables carry this suffix.
  */
 export const REAL_STACK_SUFFIX = '_REAL';
@@ -17,7 +17,7 @@ export type StackKind = 'simulated' | 'real';
 
 let current: StackKind = 'simulated';
 
-/** Points the helpers at one of the two stacks; a spec of the real engine calls it first. */
+/** Points the helpers at one of the two stacks; a test file of the real engine calls it first. */
 export function useStack(kind: StackKind): void {
   current = kind;
 }
