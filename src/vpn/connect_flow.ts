@@ -17,7 +17,7 @@ import { connectionLabel } from './connection_label';
 import { closeEngineRun, startSessionTotals, type ConnectOrigin } from './controller_fields';
 import { errorMessageFor, failureMessage } from './error_message';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
-import { cancelOneShot, type SessionFlowHost } from './session_flow_host';
+import { cancelOneShot, publishReconnecting, type SessionFlowHost } from './session_flow_host';
 import { vpnUserConnectedKey } from './settings_keys';
 import { tileOptionsJson } from './tile_options';
 import { protocolModeName, VpnStatus } from './vpn_state';
@@ -298,14 +298,7 @@ function keepNetworkPause(host: SessionFlowHost): boolean {
   const s = host.state();
   if (!s.waitingForNetwork) return false;
   host.fields.connectInFlight = false;
-  host.publish(
-    s.copyWith({
-      status: VpnStatus.connecting,
-      errorMessage: null,
-      reconnectAttempt: 0,
-      isReconnecting: true,
-    }),
-  );
+  publishReconnecting(host);
   return true;
 }
 

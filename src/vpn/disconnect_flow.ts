@@ -5,7 +5,7 @@
 import { ServiceState } from '../engine/engine_types';
 import { sessionTotals } from './controller_fields';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
-import { cancelOneShot, type SessionFlowHost } from './session_flow_host';
+import { cancelOneShot, errorKind, type SessionFlowHost } from './session_flow_host';
 import { vpnUserConnectedKey } from './settings_keys';
 import { VpnStatus } from './vpn_state';
 
@@ -147,13 +147,4 @@ export function saveSessionToHistory(host: SessionFlowHost): void {
     uplinkTotalBytes: up,
     downlinkTotalBytes: down,
   });
-}
-
-/** A failure's kind without its text: engine errors can echo what they were given. */
-function errorKind(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return typeof code === 'string' ? `${error.name} (${code})` : error.name;
-  }
-  return typeof error;
 }

@@ -9,6 +9,7 @@ import { chooseResyncAction } from './resync_rules';
 import {
   cancelOneShot,
   connectLater,
+  publishReconnecting,
   replaceOneShot,
   type SessionFlowHost,
 } from './session_flow_host';
@@ -123,14 +124,7 @@ function revive(host: SessionFlowHost, real: ServiceState): void {
   host.fields.keepAlive = true;
   deps.invalidateTunnelParams();
   cancelOneShot(host, 'reconnectTimer');
-  host.publish(
-    host.state().copyWith({
-      status: VpnStatus.connecting,
-      errorMessage: null,
-      reconnectAttempt: 0,
-      isReconnecting: true,
-    }),
-  );
+  publishReconnecting(host);
   replaceOneShot(host, 'reconnectTimer', REVIVE_DELAY_MS, () => {
     connectLater(host);
   });

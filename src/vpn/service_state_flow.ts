@@ -16,6 +16,7 @@ import {
   cancelOneShot,
   connectLater,
   errorName,
+  publishReconnecting,
   replaceOneShot,
   type SessionFlowHost,
 } from './session_flow_host';
@@ -312,14 +313,7 @@ export function onEngineAlert(host: SessionFlowHost, message: string): void {
   f.zombieRetries += 1;
   f.keepAlive = true;
   // The whole retry sequence is one connecting status, from the first conflict on.
-  host.publish(
-    host.state().copyWith({
-      status: VpnStatus.connecting,
-      errorMessage: null,
-      reconnectAttempt: 0,
-      isReconnecting: true,
-    }),
-  );
+  publishReconnecting(host);
   host.sendTile('connecting');
   replaceOneShot(host, 'reconnectTimer', PORT_CONFLICT_RETRY_DELAY_MS, () => {
     // A stop the user asked for meanwhile wins over the restart.

@@ -11,7 +11,7 @@ import type { TimerHandle } from '../platform/ports';
 import type { ConnectOrigin, ControllerFields } from './controller_fields';
 import type { RouteLabel } from './route_label';
 import type { VpnControllerDeps } from './vpn_controller_deps';
-import type { VpnState } from './vpn_state';
+import { VpnStatus, type VpnState } from './vpn_state';
 
 export interface SessionFlowHost {
   readonly fields: ControllerFields;
@@ -98,6 +98,18 @@ export function connectLater(host: SessionFlowHost): void {
   });
 }
 
+/** A reconnect starts from the top: connecting, no error shown, the back-off counted afresh. */
+export function publishReconnecting(host: SessionFlowHost): void {
+  host.publish(
+    host.state().copyWith({
+      status: VpnStatus.connecting,
+      errorMessage: null,
+      reconnectAttempt: 0,
+      isReconnecting: true,
+    }),
+  );
+}
+
 /** A plain wait on the controller's clock. */
 export function waitFor(host: TimerHost, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -107,4 +119,13 @@ export function waitFor(host: TimerHost, ms: number): Promise<void> {
 
 export function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
+}
+
+/** A failure's kind without its text: engine errors can echo what they were given. */
+export function errorKind(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' ? `${error.name} (${code})` : error.name;
+  }
+  return typeof error;
 }

@@ -36,7 +36,7 @@ import {
   saveSessionToHistory,
   yieldToOtherVpn,
 } from './disconnect_flow';
-import { cancelOneShot, type SessionFlowHost } from './session_flow_host';
+import { cancelOneShot, errorKind, type SessionFlowHost } from './session_flow_host';
 import {
   initialControllerFields,
   type ConnectOrigin,
@@ -462,13 +462,4 @@ export class VpnController {
     cancelOneShot(host, 'migrationDebounceTimer');
     cancelOneShot(host, 'migrationProbeTimer');
   }
-}
-
-/** A failure's kind without its text: engine errors can echo what they were given. */
-function errorKind(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return typeof code === 'string' ? `${error.name} (${code})` : error.name;
-  }
-  return typeof error;
 }

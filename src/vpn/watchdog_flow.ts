@@ -9,6 +9,7 @@ import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
 import {
   cancelOneShot,
   errorName,
+  publishReconnecting,
   reconnectAfter,
   waitFor,
   type SessionFlowHost,
@@ -152,14 +153,7 @@ export function fallbackToAuto(host: SessionFlowHost, attempts = 0): void {
     deps.telemetry.writeDiagEntry('vpn_fallback', `${from}→auto attempts:${String(attempts)}`);
     deps.telemetry.trackEvent('vpn_fallback', { from_proto: from, attempts });
   }
-  host.publish(
-    host.state().copyWith({
-      status: VpnStatus.connecting,
-      errorMessage: null,
-      reconnectAttempt: 0,
-      isReconnecting: true,
-    }),
-  );
+  publishReconnecting(host);
   reconnectAfter(host, FALLBACK_RECONNECT_MS);
 }
 
