@@ -1,47 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { forcedUpdateProvider, UpdateLevel } from '../account/update_info';
 import type { RemoteParams } from '../api/remote_params';
 import { UpgradeRequired } from '../api/remote_params';
 import { DEFAULT_DEPLOYMENT, setDeployment } from '../core/deployment';
-import { appStore, resetAppStoreForTests } from '../core/store';
+import { appStore } from '../core/store';
 import { ServiceState, type TileStatus } from '../engine/engine_types';
-import { installPlatform } from '../platform/platform';
 import { PlatformError } from '../platform/platform_error';
-import type { PrefValue } from '../platform/ports';
-import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
 import { RU_SITES_GROUP_ID, type SiteSection } from '../routing/site_model';
 import { RussianTexts } from '../ui/texts';
-import {
-  createFakeControllerDeps,
-  USABLE_DOCUMENT,
-  type FakeControllerDeps,
-} from './controller_deps.fake';
+import { USABLE_DOCUMENT } from './controller_deps.fake';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
 import { tileOptionsJson } from './tile_options';
-import { VpnController } from './vpn_controller';
+import type { VpnController } from './vpn_controller';
 import { ProtocolMode, VpnStatus, type VpnState } from './vpn_state';
-import { fieldsOf, force, recordSnapshots } from './controller_test_support';
+import { fieldsOf, force, recordSnapshots, useControllerBed } from './controller_test_support';
 
-let p: FakePlatform;
-let deps: FakeControllerDeps | undefined;
-let controllers: VpnController[];
-
-function d(): FakeControllerDeps {
-  deps ??= createFakeControllerDeps(p, appStore);
-  return deps;
-}
-
-function store(values: Record<string, PrefValue>): void {
-  for (const [k, v] of Object.entries(values)) p.preferencesBackend.data.set(k, v);
-}
-
-async function started(): Promise<VpnController> {
-  const c = new VpnController(d());
-  controllers.push(c);
-  await c.ensureInitialized();
-  await d().protocolMode.restored;
-  return c;
-}
+const bed = useControllerBed();
+const { d, store, started } = bed;
 
 /** The diagnostic entries as "name message". */
 function diag(): string[] {
@@ -66,7 +41,7 @@ function engineCalls(): string[] {
  * then instead of landing.
  */
 function holdNextWrite(fail?: Error): { reached: () => boolean; release: () => void } {
-  const backend = p.preferencesBackend;
+  const backend = bed.p.preferencesBackend;
   const original = backend.write.bind(backend);
   let reached = false;
   let release: () => void = () => undefined;
@@ -126,19 +101,7 @@ function siteSections(ruSites: boolean, userDomain: string | null): SiteSection[
   ];
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetAppStoreForTests();
-  p = createFakePlatform();
-  installPlatform(p);
-  deps = undefined;
-  controllers = [];
-});
-
 afterEach(() => {
-  for (const c of controllers) c.dispose();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
   setDeployment(DEFAULT_DEPLOYMENT);
 });
 
@@ -196,8 +159,7 @@ describe('connect against a disconnect or another connect', () => {
       const gate = hold();
       d().siteGroupState = { sections: [], loaded: false };
       d().engine.pollAnswer = ServiceState.started;
-      const c = new VpnController(d());
-      controllers.push(c);
+      const c = bed.created();
       const run = c.connect();
       await vi.waitFor(() => expect(gate.reached()).toBe(true));
 
@@ -265,18 +227,18 @@ describe('connect against a disconnect or another connect', () => {
     it('reaches the caller, changes nothing else, and does not block the next connect', async () => {
       const c = await started();
       const seen = recordSnapshots(c);
-      p.preferencesBackend.failWrites = new Error('disk full');
+      bed.p.preferencesBackend.failWrites = new Error('disk full');
       await expect(c.connect()).rejects.toThrow('disk full');
       expect(fieldsOf(c).connectInFlight).toBe(false);
       expect(seen).toEqual([]);
       expect(tiles()).toEqual([]);
       expect(diag()).toEqual([]);
 
-      p.preferencesBackend.failWrites = undefined;
+      bed.p.preferencesBackend.failWrites = undefined;
       d().engine.pollAnswer = ServiceState.started;
       await c.connect();
       expect(c.state.status).toBe(VpnStatus.connected);
-      expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(true);
+      expect(bed.p.preferencesBackend.data.get('vpn_user_connected')).toBe(true);
     });
 
     it('that fails after a disconnect and a newer connect leaves the newer run alone', async () => {
@@ -379,7 +341,7 @@ describe('connect', () => {
       'connect',
       'pollServiceState',
     ]);
-    expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(true);
+    expect(bed.p.preferencesBackend.data.get('vpn_user_connected')).toBe(true);
     expect(d().processValues.connectStartedAt).toBe(1_700_000_000_000);
     expect(appStore.get(protocolFallbackNoticeProvider)).toBe(false);
     expect(fieldsOf(c)).toMatchObject({
@@ -432,7 +394,7 @@ describe('connect', () => {
     await vi.waitFor(() => expect(engineCalls()).toContain('pollServiceState'));
     d().engine.states.emit(ServiceState.started);
     await vi.waitFor(() => expect(c.state.status).toBe(VpnStatus.connected));
-    p.connectivity.change([]);
+    bed.p.connectivity.change([]);
     await vi.waitFor(() => expect(c.state.waitingForNetwork).toBe(true));
     const paused = c.state;
     release();
@@ -479,9 +441,9 @@ describe('connect', () => {
       expect(tiles()).toEqual(['disconnected']);
       expect(diag()).toEqual(['vpn_disconnected yield_other_vpn']);
       expect(d().builds).toEqual([]);
-      expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(false);
+      expect(bed.p.preferencesBackend.data.get('vpn_user_connected')).toBe(false);
       await vi.waitFor(() =>
-        expect(p.preferencesBackend.data.get('traffic_history_v1')).toContain(
+        expect(bed.p.preferencesBackend.data.get('traffic_history_v1')).toContain(
           '"durationSeconds":9',
         ),
       );
@@ -775,8 +737,7 @@ describe('connect', () => {
   it('retries an initialisation that failed before', async () => {
     d().engine.initFailures.push(new Error('engine missing'));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const c = new VpnController(d());
-    controllers.push(c);
+    const c = bed.created();
     await vi.advanceTimersByTimeAsync(0);
     d().engine.pollAnswer = ServiceState.started;
     await c.connect();
@@ -845,7 +806,7 @@ describe('disconnect', () => {
       connectInFlight: false,
       keepAlive: false,
     });
-    expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(false);
+    expect(bed.p.preferencesBackend.data.get('vpn_user_connected')).toBe(false);
     expect(appStore.get(protocolFallbackNoticeProvider)).toBe(false);
   });
 
@@ -872,7 +833,7 @@ describe('disconnect', () => {
     vi.setSystemTime(new Date(2026, 2, 4, 5, 6, 7, 8));
     await c.disconnect();
     await vi.advanceTimersByTimeAsync(0);
-    const stored = p.preferencesBackend.data.get('traffic_history_v1');
+    const stored = bed.p.preferencesBackend.data.get('traffic_history_v1');
     if (recorded) {
       expect(JSON.parse(String(stored))).toEqual([
         {
@@ -934,7 +895,7 @@ describe('disconnect', () => {
     expect(c.state.status).toBe(VpnStatus.disconnected);
     const durations = (): number[] =>
       (
-        JSON.parse(String(p.preferencesBackend.data.get('traffic_history_v1'))) as {
+        JSON.parse(String(bed.p.preferencesBackend.data.get('traffic_history_v1'))) as {
           durationSeconds: number;
         }[]
       ).map((r) => r.durationSeconds);
@@ -969,7 +930,7 @@ describe('disconnect', () => {
 
   it('stops the engine and ends disconnected before a failing intent write reaches the caller', async () => {
     const c = await connected({ connectedSeconds: 2 });
-    p.preferencesBackend.failWrites = new Error('disk full');
+    bed.p.preferencesBackend.failWrites = new Error('disk full');
     await expect(c.disconnect()).rejects.toThrow('disk full');
     expect(c.state.status).toBe(VpnStatus.disconnected);
     expect(engineCalls().at(-1)).toBe('disconnect');
@@ -1015,7 +976,7 @@ describe('calls from the native side', () => {
   it('answers with no value when the connect it started fails', async () => {
     const c = await started();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    p.preferencesBackend.failWrites = new Error('disk full');
+    bed.p.preferencesBackend.failWrites = new Error('disk full');
     await expect(d().device.deliver('connectRequest')).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledWith('[Vpn] handling a device call failed:', 'Error');
     expect(c.state.status).toBe(VpnStatus.disconnected);

@@ -1,37 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore, resetAppStoreForTests } from '../core/store';
+import { describe, expect, it, vi } from 'vitest';
 import { ServiceState } from '../engine/engine_types';
-import { installPlatform } from '../platform/platform';
-import type { PrefValue } from '../platform/ports';
-import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
-import { createFakeControllerDeps, type FakeControllerDeps } from './controller_deps.fake';
-import { VpnController } from './vpn_controller';
+import type { VpnController } from './vpn_controller';
 import { VpnStatus } from './vpn_state';
-import { fieldsOf, force } from './controller_test_support';
-
-let p: FakePlatform;
-let deps: FakeControllerDeps | undefined;
-let controllers: VpnController[];
+import { fieldsOf, force, useControllerBed } from './controller_test_support';
 
 const NOW = 1_700_000_000_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function d(): FakeControllerDeps {
-  deps ??= createFakeControllerDeps(p, appStore);
-  return deps;
-}
-
-function store(values: Record<string, PrefValue>): void {
-  for (const [k, v] of Object.entries(values)) p.preferencesBackend.data.set(k, v);
-}
-
-async function started(): Promise<VpnController> {
-  const c = new VpnController(d());
-  controllers.push(c);
-  await c.ensureInitialized();
-  await d().protocolMode.restored;
-  return c;
-}
+const bed = useControllerBed({ now: NOW });
+const { d, store, started } = bed;
 
 function diag(): string[] {
   return d().telemetry.diag.map((e) => `${e.name} ${e.message ?? ''}`);
@@ -40,22 +17,6 @@ function diag(): string[] {
 function polls(): number {
   return d().engine.calls.filter((c) => c === 'pollServiceState').length;
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  resetAppStoreForTests();
-  p = createFakePlatform();
-  installPlatform(p);
-  deps = undefined;
-  controllers = [];
-});
-
-afterEach(() => {
-  for (const c of controllers) c.dispose();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
 
 describe('resync against itself and other flows', () => {
   it('runs once within 3 seconds, and again after them', async () => {
@@ -137,12 +98,12 @@ describe('resync against itself and other flows', () => {
 
   // A session that comes up and settles within one wait leaves no flag behind; what resync
   // learned about the service before it no longer holds.
-  it.each<[string, () => Promise<void>]>([
+  it.each<[string, (c: VpnController) => Promise<void>]>([
     [
       'a connect that completes',
-      async () => {
+      async (c) => {
         d().engine.pollAnswer = ServiceState.started;
-        await controllers[0]?.connect('automatic');
+        await c.connect('automatic');
       },
     ],
     [
@@ -162,7 +123,7 @@ describe('resync against itself and other flows', () => {
       const release = d().device.gates.hold('vpnActive');
       const run = c.resync();
       await vi.waitFor(() => expect(d().device.gates.reached).toContain('vpnActive'));
-      await comeUp();
+      await comeUp(c);
       expect(c.state.status).toBe(VpnStatus.connected);
       // The VPN the device sees now is our own service.
       d().device.vpnActive = true;
@@ -172,7 +133,7 @@ describe('resync against itself and other flows', () => {
       expect(c.state).toMatchObject({ status: VpnStatus.connected, isReconnecting: false });
       expect(fieldsOf(c).keepAlive).toBe(true);
       expect(fieldsOf(c).reconnectTimer).toBeUndefined();
-      expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(true);
+      expect(bed.p.preferencesBackend.data.get('vpn_user_connected')).toBe(true);
       expect(diag().filter((e) => e.includes('resync'))).toEqual([]);
     },
   );
@@ -332,7 +293,8 @@ describe('what resync does with the service it finds', () => {
     expect(diag()).toEqual([note]);
     expect(c.state.status).toBe(after);
     expect(d().device.userConnectedFlag).toBe(false);
-    if (nativeFlag === true) expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(true);
+    if (nativeFlag === true)
+      expect(bed.p.preferencesBackend.data.get('vpn_user_connected')).toBe(true);
   });
 
   it('revives a lost session: reconnect after 300 ms as a restore', async () => {
@@ -381,7 +343,9 @@ describe('what resync does with the service it finds', () => {
     });
     expect(fieldsOf(c).keepAlive).toBe(false);
     expect(d().device.tiles).toEqual(['disconnected']);
-    await vi.waitFor(() => expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(false));
+    await vi.waitFor(() =>
+      expect(bed.p.preferencesBackend.data.get('vpn_user_connected')).toBe(false),
+    );
   });
 
   it.each<[string, number | 'fails', number]>([

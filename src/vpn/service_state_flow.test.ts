@@ -1,36 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore, resetAppStoreForTests } from '../core/store';
+import { describe, expect, it, vi } from 'vitest';
+import { appStore } from '../core/store';
 import { ServiceState, type TileStatus } from '../engine/engine_types';
-import { installPlatform } from '../platform/platform';
-import type { PrefValue } from '../platform/ports';
-import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
 import { EnglishTexts, RussianTexts } from '../ui/texts';
-import { createFakeControllerDeps, type FakeControllerDeps } from './controller_deps.fake';
 import { protocolFallbackNoticeProvider } from './protocol_fallback_notice';
-import { VpnController } from './vpn_controller';
+import type { VpnController } from './vpn_controller';
 import { VpnStatus, type VpnState } from './vpn_state';
-import { fieldsOf, force } from './controller_test_support';
+import { fieldsOf, force, useControllerBed } from './controller_test_support';
 
-let p: FakePlatform;
-let deps: FakeControllerDeps | undefined;
-let controllers: VpnController[];
-
-function d(): FakeControllerDeps {
-  deps ??= createFakeControllerDeps(p, appStore);
-  return deps;
-}
-
-function store(values: Record<string, PrefValue>): void {
-  for (const [k, v] of Object.entries(values)) p.preferencesBackend.data.set(k, v);
-}
-
-async function started(): Promise<VpnController> {
-  const c = new VpnController(d());
-  controllers.push(c);
-  await c.ensureInitialized();
-  await d().protocolMode.restored;
-  return c;
-}
+const bed = useControllerBed();
+const { d, store, started } = bed;
 
 type Seam = 'scheduleReconnect' | 'startStallWatchdog' | 'startSpeedSampler';
 
@@ -54,7 +32,7 @@ function engineCalls(): string[] {
 }
 
 function history(): unknown {
-  const stored = p.preferencesBackend.data.get('traffic_history_v1');
+  const stored = bed.p.preferencesBackend.data.get('traffic_history_v1');
   return stored === undefined ? [] : JSON.parse(String(stored));
 }
 
@@ -70,21 +48,6 @@ async function connectStillStarting(c: VpnController): Promise<void> {
   await c.connect();
   expect(fieldsOf(c).connectInFlight).toBe(true);
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetAppStoreForTests();
-  p = createFakePlatform();
-  installPlatform(p);
-  deps = undefined;
-  controllers = [];
-});
-
-afterEach(() => {
-  for (const c of controllers) c.dispose();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
 
 describe('a starting report', () => {
   it('during a connect shows connecting and tells the tile', async () => {
@@ -169,7 +132,7 @@ describe('a started report without a connect in flight', () => {
     expect(c.state.status).toBe(VpnStatus.connected);
     expect(diag()).toEqual(['vpn_connected direct']);
     expect(engineCalls()).not.toContain('disconnect');
-    expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(true);
+    expect(bed.p.preferencesBackend.data.get('vpn_user_connected')).toBe(true);
     // The one-shot flag was consumed only when it was asked.
     expect(d().device.userConnectedFlag).toBe(false);
     // No connect started in this process: nothing to measure.
@@ -221,7 +184,7 @@ describe('the session established by a started report', () => {
     });
     expect(watchdog).toHaveBeenCalledOnce();
     expect(sampler).toHaveBeenCalledOnce();
-    await vi.waitFor(() => expect([...p.notifications.cancelled].sort()).toEqual([1, 2, 4]));
+    await vi.waitFor(() => expect([...bed.p.notifications.cancelled].sort()).toEqual([1, 2, 4]));
     expect(tiles()).toEqual(['connecting', 'connected']);
     expect(appStore.get(protocolFallbackNoticeProvider)).toBe(false);
     expect(d().device.sessionStartsSaved).toBe(1);
@@ -304,7 +267,7 @@ describe('a stopped report', () => {
     await c.connect();
     await report(ServiceState.stopped);
     expect(fieldsOf(c).connectInFlight).toBe(false);
-    expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(false);
+    expect(bed.p.preferencesBackend.data.get('vpn_user_connected')).toBe(false);
     await report(ServiceState.started);
     expect(c.state.status).toBe(VpnStatus.disconnected);
     expect(diag()).toContain('vpn_disconnected orphan_killed');
@@ -349,7 +312,7 @@ describe('a stopped report', () => {
       reconnectAttempt: 0,
       isReconnecting: false,
     });
-    expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(false);
+    expect(bed.p.preferencesBackend.data.get('vpn_user_connected')).toBe(false);
     expect(tiles().at(-1)).toBe('disconnected');
     expect(fieldsOf(c)).toMatchObject({ stopRequested: false, keepAlive: false });
     expect(d().device.userStoppedFlag).toBe(false);
@@ -437,7 +400,7 @@ describe('a stopped report', () => {
     expect(reconnect).toHaveBeenCalledOnce();
     expect(c.state.status).toBe(VpnStatus.connected);
     expect(history()).toEqual([]);
-    expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(true);
+    expect(bed.p.preferencesBackend.data.get('vpn_user_connected')).toBe(true);
   });
 
   it.each<[string, (c: VpnController) => Promise<void>]>([
@@ -463,7 +426,7 @@ describe('a stopped report', () => {
       });
       expect(fieldsOf(c)).toMatchObject({ stopRequested: false, keepAlive: false });
       expect(fieldsOf(c).reconnectTimer).toBeUndefined();
-      expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(false);
+      expect(bed.p.preferencesBackend.data.get('vpn_user_connected')).toBe(false);
       expect(d().engine.connects).toEqual([]);
       await vi.waitFor(() => expect(history()).toHaveLength(1));
     },
@@ -479,7 +442,7 @@ describe('a stopped report', () => {
     expect(c.state.status).toBe(VpnStatus.disconnected);
     expect(diag().at(-1)).toBe('vpn_disconnected yield_other_vpn');
     expect(fieldsOf(c).keepAlive).toBe(false);
-    expect(p.preferencesBackend.data.get('vpn_user_connected')).toBe(false);
+    expect(bed.p.preferencesBackend.data.get('vpn_user_connected')).toBe(false);
     await vi.waitFor(() => expect(history()).toHaveLength(1));
   });
 

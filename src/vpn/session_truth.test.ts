@@ -4,39 +4,17 @@
  * session's timers and its bookkeeping. Each case is one a user meets; the status the app shows
  * must be the one the tile, the notification and the engine show.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore, resetAppStoreForTests } from '../core/store';
+import { describe, expect, it, vi } from 'vitest';
 import { ServiceState } from '../engine/engine_types';
-import { installPlatform } from '../platform/platform';
 import type { PrefValue } from '../platform/ports';
-import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
 import { EnglishTexts, RussianTexts } from '../ui/texts';
-import { createFakeControllerDeps, type FakeControllerDeps } from './controller_deps.fake';
-import { fieldsOf, force, recordSnapshots } from './controller_test_support';
+import { fieldsOf, force, recordSnapshots, useControllerBed } from './controller_test_support';
 import { vpnUserConnectedKey } from './settings_keys';
-import { VpnController } from './vpn_controller';
+import type { VpnController } from './vpn_controller';
 import { ProtocolMode, VpnStatus } from './vpn_state';
 
-let p: FakePlatform;
-let deps: FakeControllerDeps | undefined;
-let controllers: VpnController[];
-
-function d(): FakeControllerDeps {
-  deps ??= createFakeControllerDeps(p, appStore);
-  return deps;
-}
-
-function store(values: Record<string, PrefValue>): void {
-  for (const [k, v] of Object.entries(values)) p.preferencesBackend.data.set(k, v);
-}
-
-async function started(): Promise<VpnController> {
-  const c = new VpnController(d());
-  controllers.push(c);
-  await c.ensureInitialized();
-  await d().protocolMode.restored;
-  return c;
-}
+const bed = useControllerBed();
+const { d, store, started } = bed;
 
 async function report(state: ServiceState): Promise<void> {
   d().engine.states.emit(state);
@@ -44,7 +22,7 @@ async function report(state: ServiceState): Promise<void> {
 }
 
 function userConnected(): PrefValue | undefined {
-  return p.preferencesBackend.data.get('vpn_user_connected');
+  return bed.p.preferencesBackend.data.get('vpn_user_connected');
 }
 
 function engineCalls(): string[] {
@@ -63,21 +41,6 @@ async function connectedSession(): Promise<VpnController> {
 
 const PLAIN_ALERT = 'dial tcp 203.0.113.7:443: i/o timed out';
 const HELD_PORT = 'start service: listen tcp 127.0.0.1:10086: bind: address already in use';
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetAppStoreForTests();
-  p = createFakePlatform();
-  installPlatform(p);
-  deps = undefined;
-  controllers = [];
-});
-
-afterEach(() => {
-  for (const c of controllers) c.dispose();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
 
 describe('an engine alert', () => {
   it.each<[string, () => Promise<VpnController>, VpnStatus]>([
@@ -298,7 +261,7 @@ describe('a reconnect that fails during a network pause', () => {
       const release = d().gates.hold('build');
       const run = c.connect();
       await vi.waitFor(() => expect(d().gates.reached).toContain('build'));
-      p.connectivity.change(['none']);
+      bed.p.connectivity.change(['none']);
       await vi.advanceTimersByTimeAsync(0);
       breakIt();
       release();
@@ -314,7 +277,7 @@ describe('a reconnect that fails during a network pause', () => {
       d().engine.connectFailure = undefined;
       d().document = '{"outbounds":[{"type":"vless","tag":"proxy"}]}';
       d().engine.pollAnswer = ServiceState.started;
-      p.connectivity.change(['wifi']);
+      bed.p.connectivity.change(['wifi']);
       await vi.advanceTimersByTimeAsync(500);
       await vi.waitFor(() => expect(c.state.status).toBe(VpnStatus.connected));
       expect(permissionRequests()).toBe(1);
@@ -324,12 +287,12 @@ describe('a reconnect that fails during a network pause', () => {
   it('brings the session back without consent whatever the snapshot says of the reconnect', async () => {
     const c = await connectedSession();
     await c.toggleKillSwitch();
-    p.connectivity.change(['none']);
+    bed.p.connectivity.change(['none']);
     await vi.advanceTimersByTimeAsync(0);
     expect(c.state.waitingForNetwork).toBe(true);
     force(c, { isReconnecting: false, status: VpnStatus.error });
     d().engine.pollAnswer = ServiceState.started;
-    p.connectivity.change(['wifi']);
+    bed.p.connectivity.change(['wifi']);
     await vi.advanceTimersByTimeAsync(500);
     await vi.waitFor(() => expect(d().engine.connects).toHaveLength(2));
     expect(permissionRequests()).toBe(1);
@@ -347,8 +310,7 @@ describe('a tunnel already running when the controller starts', () => {
     d().engine.pollAnswer = ServiceState.started;
     d().device.sessionStart = Date.now() - 90_000;
     const release = d().engine.gates.hold('poll');
-    const c = new VpnController(d());
-    controllers.push(c);
+    const c = bed.created();
     const tap = c.connect();
     await vi.waitFor(() => expect(d().engine.gates.reached).toContain('poll'));
     expect(c.state.status).toBe(VpnStatus.disconnected);
@@ -372,8 +334,7 @@ describe('a tunnel already running when the controller starts', () => {
     d().resyncAtStart = true;
     d().engine.pollAnswer = service;
     const release = d().engine.gates.hold('poll');
-    const c = new VpnController(d());
-    controllers.push(c);
+    const c = bed.created();
     await vi.waitFor(() => expect(d().engine.gates.reached).toContain('poll'));
     expect(c.state.status).toBe(VpnStatus.disconnected);
     const tap = d().device.deliver('toggle');
@@ -400,8 +361,7 @@ describe('a tunnel already running when the controller starts', () => {
   it('is left alone when the user did not start it', async () => {
     d().resyncAtStart = true;
     d().engine.pollAnswer = ServiceState.stopped;
-    const c = new VpnController(d());
-    controllers.push(c);
+    const c = bed.created();
     await vi.waitFor(() => expect(polls()).toBe(1));
     await c.connect();
     expect(d().engine.connects).toHaveLength(1);
@@ -466,7 +426,7 @@ describe('the timers of a session that has ended', () => {
         const release = d().engine.gates.hold('disconnect');
         const done = c.disconnect();
         await vi.waitFor(() => expect(d().engine.gates.reached).toContain('disconnect'));
-        p.connectivity.change(['mobile']);
+        bed.p.connectivity.change(['mobile']);
         release();
         await done;
       },
@@ -475,7 +435,7 @@ describe('the timers of a session that has ended', () => {
       'a yield to another VPN during a network pause',
       async (c) => {
         await c.toggleKillSwitch();
-        p.connectivity.change(['none']);
+        bed.p.connectivity.change(['none']);
         await vi.advanceTimersByTimeAsync(0);
         expect(c.state.waitingForNetwork).toBe(true);
         d().device.vpnActive = true;
@@ -483,13 +443,13 @@ describe('the timers of a session that has ended', () => {
         await report(ServiceState.stopped);
         expect(c.state.waitingForNetwork).toBe(false);
         // The network's return has no session to bring back.
-        p.connectivity.change(['wifi']);
+        bed.p.connectivity.change(['wifi']);
         await vi.advanceTimersByTimeAsync(0);
         d().device.vpnActive = false;
       },
     ],
   ])('%s are all gone', async (_name, end) => {
-    p.connectivity.change(['wifi']);
+    bed.p.connectivity.change(['wifi']);
     const c = await watchedSession();
     await end(c);
     expect(c.state.status).toBe(VpnStatus.disconnected);
@@ -559,7 +519,7 @@ describe('the end of a session', () => {
     for (let i = 0; i < 60; i++) c.tick();
     await c.disconnect();
     await vi.waitFor(() =>
-      expect(JSON.parse(String(p.preferencesBackend.data.get('traffic_history_v1')))).toEqual([
+      expect(JSON.parse(String(bed.p.preferencesBackend.data.get('traffic_history_v1')))).toEqual([
         expect.objectContaining({
           durationSeconds: 180,
           uplinkBytes: 202_000,
@@ -580,7 +540,7 @@ describe('the end of a session', () => {
     for (let i = 0; i < 10; i++) c.tick();
     await c.disconnect();
     await vi.waitFor(() =>
-      expect(JSON.parse(String(p.preferencesBackend.data.get('traffic_history_v1')))).toEqual([
+      expect(JSON.parse(String(bed.p.preferencesBackend.data.get('traffic_history_v1')))).toEqual([
         expect.anything(),
         expect.objectContaining({ uplinkBytes: 10, downlinkBytes: 6_000 }),
       ]),

@@ -1,50 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore, resetAppStoreForTests } from '../core/store';
-import { installPlatform } from '../platform/platform';
-import { createFakePlatform, type FakePlatform } from '../platform/ports.fake';
-import type { PrefValue } from '../platform/ports';
-import { createFakeControllerDeps, type FakeControllerDeps } from './controller_deps.fake';
+import { describe, expect, it, vi } from 'vitest';
+import { type FakeControllerDeps } from './controller_deps.fake';
 import { PlatformError } from '../platform/platform_error';
-import { VpnController } from './vpn_controller';
+import type { VpnController } from './vpn_controller';
 import { ProtocolMode, VpnState, VpnStatus } from './vpn_state';
-import { fieldsOf, force, recordSnapshots } from './controller_test_support';
+import { fieldsOf, force, recordSnapshots, useControllerBed } from './controller_test_support';
 
-let p: FakePlatform;
-let deps: FakeControllerDeps | undefined;
-let controllers: VpnController[];
-
-function store(values: Record<string, PrefValue>): void {
-  for (const [k, v] of Object.entries(values)) p.preferencesBackend.data.set(k, v);
-}
-
-/** The collaborators; made on first use so that stored values set before it are the ones loaded. */
-function d(): FakeControllerDeps {
-  deps ??= createFakeControllerDeps(p, appStore);
-  return deps;
-}
-
-/** A controller whose initialisation (and the holder's restore) has finished. */
-async function started(): Promise<VpnController> {
-  const c = new VpnController(d());
-  controllers.push(c);
-  await c.ensureInitialized();
-  await d().protocolMode.restored;
-  return c;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetAppStoreForTests();
-  p = createFakePlatform();
-  installPlatform(p);
-  deps = undefined;
-  controllers = [];
-});
-
-afterEach(() => {
-  for (const c of controllers) c.dispose();
-  vi.useRealTimers();
-});
+const bed = useControllerBed();
+const { d, store, started } = bed;
 
 describe('initialisation', () => {
   it('on a fresh install shows the defaults and records nothing', async () => {
@@ -78,7 +40,7 @@ describe('initialisation', () => {
     const c = await started();
     const counts = (): number[] => [
       d().engine.states.listenerCount,
-      p.connectivity.bus.listenerCount,
+      bed.p.connectivity.bus.listenerCount,
       d().engine.traffic.listenerCount,
       d().engine.alerts.listenerCount,
     ];
@@ -93,8 +55,7 @@ describe('initialisation', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     store({ kill_switch_enabled: true });
     d().engine.initFailures.push(new Error('engine missing'));
-    const c = new VpnController(d());
-    controllers.push(c);
+    const c = bed.created();
     const first = c.ensureInitialized();
     expect(c.ensureInitialized()).toBe(first);
     await expect(first).rejects.toThrow('engine missing');
@@ -152,7 +113,7 @@ describe('protocol mode changes', () => {
     expect(d().telemetry.diag.map((d) => d.message)).toEqual(['auto→rv', 'rv→hq']);
     expect(d().invalidations).toBe(2);
     expect(d().processValues.protocolName).toBe('hq');
-    expect(p.preferencesBackend.data.get('protocol_mode')).toBe('hq');
+    expect(bed.p.preferencesBackend.data.get('protocol_mode')).toBe('hq');
   });
 
   it('does not reconnect or otherwise touch the snapshot', async () => {
@@ -172,7 +133,7 @@ describe('user settings', () => {
     }
     await c.selectMask('ozon');
     expect(c.state.selectedMaskId).toBe('ozon');
-    expect(p.preferencesBackend.data.get('selected_mask_id')).toBe('ozon');
+    expect(bed.p.preferencesBackend.data.get('selected_mask_id')).toBe('ozon');
     expect(d().documentCache.get('ozon:auto:def:w')).toBeUndefined();
     expect(d().documentCache.get('ozon:hq:h1:m')).toBeUndefined();
     expect(d().documentCache.get('ozonx:auto:def:w')).toBe('{}');
@@ -187,15 +148,15 @@ describe('user settings', () => {
       const c = await started();
       await toggle(c);
       expect(c.state[field]).toBe(true);
-      expect(p.preferencesBackend.data.get(key)).toBe(true);
+      expect(bed.p.preferencesBackend.data.get(key)).toBe(true);
       await toggle(c);
       expect(c.state[field]).toBe(false);
-      expect(p.preferencesBackend.data.get(key)).toBe(false);
+      expect(bed.p.preferencesBackend.data.get(key)).toBe(false);
     });
 
     it('publishes before persisting, so a storage failure arrives after the change', async () => {
       const c = await started();
-      p.preferencesBackend.failWrites = new Error('disk full');
+      bed.p.preferencesBackend.failWrites = new Error('disk full');
       const seen = recordSnapshots(c);
       await expect(toggle(c)).rejects.toThrow('disk full');
       expect(seen.map((s) => s[field])).toEqual([true]);
@@ -205,7 +166,7 @@ describe('user settings', () => {
 
   it('selectMask surfaces a storage failure after the snapshot changed', async () => {
     const c = await started();
-    p.preferencesBackend.failWrites = new Error('disk full');
+    bed.p.preferencesBackend.failWrites = new Error('disk full');
     await expect(c.selectMask('ozon')).rejects.toThrow('disk full');
     expect(c.state.selectedMaskId).toBe('ozon');
   });
@@ -312,11 +273,11 @@ describe('stop requests, device calls and dispose', () => {
   function plantTimers(c: VpnController): { fired: string[] } {
     const fired: string[] = [];
     const f = fieldsOf(c);
-    f.reconnectTimer = p.clock.setTimeout(() => fired.push('reconnect'), 500);
-    f.migrationDebounceTimer = p.clock.setTimeout(() => fired.push('debounce'), 800);
-    f.migrationProbeTimer = p.clock.setTimeout(() => fired.push('probe'), 600);
-    f.stallTimer = p.clock.setInterval(() => fired.push('stall'), 30_000);
-    f.speedSampleTimer = p.clock.setInterval(() => fired.push('speed'), 60_000);
+    f.reconnectTimer = bed.p.clock.setTimeout(() => fired.push('reconnect'), 500);
+    f.migrationDebounceTimer = bed.p.clock.setTimeout(() => fired.push('debounce'), 800);
+    f.migrationProbeTimer = bed.p.clock.setTimeout(() => fired.push('probe'), 600);
+    f.stallTimer = bed.p.clock.setInterval(() => fired.push('stall'), 30_000);
+    f.speedSampleTimer = bed.p.clock.setInterval(() => fired.push('speed'), 60_000);
     return { fired };
   }
 
