@@ -39,15 +39,8 @@ import { FakeLocale, FakePreferencesBackend } from '../src/platform/ports.fake';
 import { preferences } from '../src/platform/preferences';
 import { formatBytesCompact, formatSpeed, formatTimer } from '../src/ui/home/format';
 import { homeAtoms } from '../src/ui/home/home_atoms';
-import { promoProvider, watchPromoSettings } from '../src/ui/home/promo_provider';
-import { serverSelectionProvider } from '../src/api/server_selection';
-import { builtInServers, invalidateServers, serversProvider } from '../src/api/servers';
-import { tspuDetectionProvider } from '../src/diagnostics/blocking_detection';
-import { ipInfoProvider, refreshIpInfo } from '../src/diagnostics/ip_info_provider';
-import { protocolFallbackNoticeProvider } from '../src/vpn/protocol_fallback_notice';
-import { protocolModeProvider } from '../src/vpn/protocol_mode_provider';
-import { vpnControllerProvider } from '../src/vpn/vpn_controller_provider';
 import type { HomeDeps } from '../src/ui/home/home_deps';
+import { processHomeHolders } from '../src/ui/home/process_home_holders';
 import { statusLineView } from '../src/ui/home/session_view';
 import { currentTexts } from '../src/ui/texts/language';
 import { readSessionHistory } from '../src/vpn/session_history';
@@ -115,29 +108,17 @@ function loopbackDeployment(backendUrl: string, refused: string): DeploymentSett
 }
 
 /**
- * The holders the home screen reads in the running app. The app's own wiring of them also brings
- * in the choosers and the router, whose icons only a bundler can load, so the list is repeated
- * here; the screen's actions are not used.
+ * The home screen's collaborators as the running app wires its holders; the actions, which bring
+ * in the choosers and their icons, are not used.
  */
 function homeHolders(): HomeDeps {
   const unused = (): never => {
     throw new Error('not used by the bench');
   };
-  watchPromoSettings();
   return {
-    vpn: vpnControllerProvider,
-    servers: serversProvider,
-    invalidateServers,
-    builtInServers,
-    serverSelection: serverSelectionProvider,
-    protocolMode: protocolModeProvider,
-    fallbackNotice: protocolFallbackNoticeProvider,
-    blocking: tspuDetectionProvider,
-    ipInfo: ipInfoProvider,
-    refreshIpInfo,
+    ...processHomeHolders(),
     checkForUpdate: unused,
     openExternal: unused,
-    promo: promoProvider,
     navigate: unused,
     openServerChooser: unused,
     openProfileChooser: unused,

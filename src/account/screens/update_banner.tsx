@@ -1,5 +1,6 @@
 /** The home screen's slim notice of an offered update, with its download link and a close. */
 import type { ReactElement } from 'react';
+import { CloseButton } from '../../ui/kit/controls';
 import { Icon } from '../../ui/kit/icons';
 import { useTexts } from '../../ui/kit/locale';
 import type { UpdateInfo } from '../update_info';
@@ -55,22 +56,7 @@ export function UpdateBanner({ info, onClose }: UpdateBannerProps): ReactElement
       >
         {texts.updateDownload}
       </button>
-      <button
-        type="button"
-        aria-label={texts.updateBannerClose}
-        onClick={onClose}
-        style={{
-          width: 32,
-          height: 32,
-          display: 'grid',
-          placeItems: 'center',
-          borderRadius: 16,
-          color: '#888888',
-          flexShrink: 0,
-        }}
-      >
-        <Icon name="close" size={18} />
-      </button>
+      <CloseButton label={texts.updateBannerClose} onClick={onClose} />
     </section>
   );
 }

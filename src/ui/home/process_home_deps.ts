@@ -1,13 +1,6 @@
-/** The home screen's collaborators in the running app: the process-wide holders and operations. */
+/** The home screen's collaborators in the running app: the process-wide holders and its actions. */
 import { openWebLinkExternally } from '../../account/screens/open_external';
 import { checkForUpdate } from '../../account/update_check';
-import { serverSelectionProvider } from '../../api/server_selection';
-import { builtInServers, invalidateServers, serversProvider } from '../../api/servers';
-import { tspuDetectionProvider } from '../../diagnostics/blocking_detection';
-import { ipInfoProvider, refreshIpInfo } from '../../diagnostics/ip_info_provider';
-import { protocolFallbackNoticeProvider } from '../../vpn/protocol_fallback_notice';
-import { protocolModeProvider } from '../../vpn/protocol_mode_provider';
-import { vpnControllerProvider } from '../../vpn/vpn_controller_provider';
 import {
   locksAtOpening,
   openProfileChooser,
@@ -16,10 +9,8 @@ import {
   useLockListener,
 } from '../choosers';
 import { push } from '../kit/router';
-import { bridge } from '../../platform/bridge/bridge_registry';
-import { deviceContactLostAtom } from './device_contact';
 import type { HomeDeps } from './home_deps';
-import { promoProvider, watchPromoSettings } from './promo_provider';
+import { processHomeHolders } from './process_home_holders';
 
 function logged(what: string): (error: unknown) => void {
   return (error) => {
@@ -36,32 +27,12 @@ async function openExternal(url: string): Promise<void> {
 
 let deps: HomeDeps | undefined;
 
-// The bridge is installed at start-up, before any screen; tests render without one.
-const deviceContactLost = deviceContactLostAtom(() => {
-  try {
-    return bridge();
-  } catch {
-    return undefined;
-  }
-});
-
 export function processHomeDeps(): HomeDeps {
-  watchPromoSettings();
+  const holders = processHomeHolders();
   deps ??= {
-    vpn: vpnControllerProvider,
-    deviceContactLost,
-    servers: serversProvider,
-    invalidateServers,
-    builtInServers,
-    serverSelection: serverSelectionProvider,
-    protocolMode: protocolModeProvider,
-    fallbackNotice: protocolFallbackNoticeProvider,
-    blocking: tspuDetectionProvider,
-    ipInfo: ipInfoProvider,
-    refreshIpInfo,
+    ...holders,
     checkForUpdate: () => checkForUpdate(),
     openExternal,
-    promo: promoProvider,
     navigate: push,
     openServerChooser: (o) => {
       void openServerChooser({

@@ -151,3 +151,33 @@ export function AppBar({ title, onBack, backLabel }: AppBarProps): ReactElement 
     </header>
   );
 }
+
+export interface CloseButtonProps {
+  readonly label: string;
+  readonly onClick: () => void;
+  /** Also shown as a tooltip where a pointer can hover. */
+  readonly tooltip?: boolean;
+}
+
+/** The round close control at the end of a notice's row. */
+export function CloseButton({ label, onClick, tooltip = false }: CloseButtonProps): ReactElement {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={tooltip ? label : undefined}
+      onClick={onClick}
+      style={{
+        width: 32,
+        height: 32,
+        flexShrink: 0,
+        display: 'grid',
+        placeItems: 'center',
+        borderRadius: 16,
+        color: '#888888',
+      }}
+    >
+      <Icon name="close" size={18} />
+    </button>
+  );
+}

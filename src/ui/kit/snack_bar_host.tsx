@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { useAtomValue } from 'jotai/react';
 import { appStore } from '../../core/store';
-import { Icon } from './icons';
+import { CloseButton } from './controls';
 import { useTexts } from './locale';
 import { openSheets } from './sheets';
 import { dismissSnackBar, visibleSnackBar, type SnackBar } from './snack_bars';
@@ -155,24 +155,7 @@ function SnackBarView({ bar }: { readonly bar: SnackBar }): ReactElement {
         </button>
       )}
       {bar.durationMs === null && (
-        <button
-          type="button"
-          aria-label={texts.snackBarClose}
-          title={texts.snackBarClose}
-          onClick={dismiss}
-          style={{
-            width: 32,
-            height: 32,
-            flexShrink: 0,
-            display: 'inline-flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            borderRadius: 16,
-            color: '#888888',
-          }}
-        >
-          <Icon name="close" size={18} />
-        </button>
+        <CloseButton label={texts.snackBarClose} onClick={dismiss} tooltip />
       )}
     </div>
   );

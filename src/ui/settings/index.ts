@@ -1,4 +1,4 @@
 /** The settings screen with its language picker. */
 export { SettingsScreen, type SettingsScreenProps } from './settings_screen';
 export type { SettingsDeps } from './settings_deps';
-export { LANGUAGE_PICKER_PATH, LanguagePickerPage } from './language_picker';
+export { LanguagePickerPage } from './language_picker';

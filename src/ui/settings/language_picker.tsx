@@ -10,8 +10,6 @@ import { pop } from '../kit/router';
 import type { AppLocale } from '../settings_keys';
 import { IconBox } from './settings_rows';
 
-export { LANGUAGE_PICKER_PATH } from '../shell/route_table';
-
 /** The offered languages, in the order they are listed. */
 export const LANGUAGES: readonly AppLocale[] = ['ru', 'en'];
 

@@ -6,16 +6,11 @@
  */
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAppStoreForTests } from '../../core/store';
-import { installPlatform } from '../../platform/platform';
-import { createFakePlatform } from '../../platform/ports.fake';
-import { preferences, resetPreferencesForTests } from '../../platform/preferences';
-import { push, resetRouterForTests, resetTo } from '../kit/router';
+import { push, resetTo } from '../kit/router';
 import { mountAppRoot } from '../mount_app_root';
-import { onboardingDoneKey } from '../settings_keys';
-import { resetRoutedAppForTests } from './routed_app';
 import { LANGUAGE_PICKER_PATH, ROUTES } from './route_table';
 import { WARM_UP_ORDER } from './screens_on_demand';
+import { freshProcess } from './test_support';
 
 const { page } = vi.hoisted(() => ({
   page: (name: string) => () => <h1>{name}</h1>,
@@ -46,15 +41,6 @@ vi.mock('../../telemetry/runtime', async (original) => ({
 let container: HTMLElement;
 let root: Root | undefined;
 let idleTasks: (() => void)[];
-
-async function freshProcess(onboardingDone: boolean): Promise<void> {
-  resetAppStoreForTests();
-  resetRouterForTests();
-  resetRoutedAppForTests();
-  installPlatform(createFakePlatform());
-  resetPreferencesForTests();
-  await onboardingDoneKey.write(await preferences(), onboardingDone);
-}
 
 beforeEach(() => {
   // React schedules its work as in a browser: what a user would see frame by frame is recorded.

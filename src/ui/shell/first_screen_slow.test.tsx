@@ -2,14 +2,9 @@
 /** A first run whose onboarding code does not come: the app must not stay a blank page. */
 import type { Root } from 'react-dom/client';
 import { afterEach, expect, it, vi } from 'vitest';
-import { resetAppStoreForTests } from '../../core/store';
-import { installPlatform } from '../../platform/platform';
-import { createFakePlatform } from '../../platform/ports.fake';
-import { preferences, resetPreferencesForTests } from '../../platform/preferences';
-import { resetRouterForTests } from '../kit/router';
 import { mountAppRoot } from '../mount_app_root';
-import { onboardingDoneKey } from '../settings_keys';
 import { FIRST_PAGE_WAIT_MS } from './routed_app';
+import { freshProcess } from './test_support';
 
 // The onboarding code never arrives.
 vi.mock('../onboarding', () => new Promise(() => undefined));
@@ -32,11 +27,7 @@ afterEach(() => {
 
 it('shows the stand-in page once the first page has been waited for long enough', async () => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  resetAppStoreForTests();
-  resetRouterForTests();
-  installPlatform(createFakePlatform());
-  resetPreferencesForTests();
-  await onboardingDoneKey.write(await preferences(), false);
+  await freshProcess(false);
   const container = document.createElement('div');
   document.body.append(container);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

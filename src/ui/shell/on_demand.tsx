@@ -40,14 +40,14 @@ export interface LazyScreen<P extends object> {
   readonly load: () => Promise<unknown>;
 }
 
+/** How long a failed fetch stands for every render of its screen before a mount may retry. */
+export const FAILURE_KEPT_MS = 1_000;
+
 /**
  * A screen whose code is fetched on demand. Once the code is here the screen renders at once,
  * with no pass through the Suspense fallback: React would otherwise hold a fallback it has shown
  * for a while even when the code arrives a moment later.
  */
-/** How long a failed fetch stands for every render of its screen before a mount may retry. */
-export const FAILURE_KEPT_MS = 1_000;
-
 export function lazyScreen<P extends object>(
   fetch: () => Promise<ComponentType<P>>,
 ): LazyScreen<P> {
