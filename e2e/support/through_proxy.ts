@@ -10,5 +10,5 @@ export function getThroughProxy(
   timeoutMs = 15_000,
 ): Promise<ProxiedAnswer> {
   const [host, port] = proxy.split(':');
-  return requestThrough(host ?? '', Number(port), url, undefined, timeoutMs);
+  return requestThrough(host, Number(port), url, undefined, timeoutMs);
 }

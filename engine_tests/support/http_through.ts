@@ -18,7 +18,7 @@ export function httpThrough(
 
 /** `GET url` (or POST with `upload` bytes) through the HTTP proxy at host:port. */
 export function requestThrough(
-  host: string,
+  host: string | undefined,
   port: number,
   url: string,
   upload: Buffer | undefined,
