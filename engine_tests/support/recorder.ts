@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { expect, vi } from 'vitest';
 import type { EngineExit, EngineRun } from '../../native/engine/engine_runner';
-import { freeLoopbackPort, type ProcessEngineRunner } from '../../native/engine/process_engine_runner';
+import {
+  freeLoopbackPort,
+  type ProcessEngineRunner,
+} from '../../native/engine/process_engine_runner';
 
 export interface Recorded {
   ready: boolean;
