@@ -4,15 +4,15 @@
  */
 import { NativeError } from '../native/core/native_error';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProcessEngineRunner, freeLoopbackPort } from '../native/engine/process_engine_runner';
+import { ProcessEngineRunner } from '../native/engine/process_engine_runner';
 import { EngineService } from '../native/engine/engine_service';
 import { errorMessageFor } from '../src/vpn/error_message';
 import { isPortConflictAlert } from '../src/vpn/resync_rules';
 import { EnglishTexts } from '../src/ui/texts/english_texts';
 import { systemClock } from '../native/core/clock';
-import { appDocument } from './support/app_documents';
+import { appDocument, type Connection } from './support/app_documents';
 import { httpThrough } from './support/http_through';
-import { record, workingDirWith } from './support/recorder';
+import { startReady, workingDirWith } from './support/recorder';
 import { TARGET_HOST, answerFor, startTestBed, type TestBed } from './support/test_bed';
 import { realityKey } from './support/answers';
 import fc from 'fast-check';
@@ -29,38 +29,25 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
+const REALITY_VK: Connection = {
+  mask: 'vk',
+  mode: 'rv',
+  isMobile: false,
+  serverHost: null,
+  adBlocker: false,
+  siteSuffixes: [],
+  ruSites: false,
+  seed: 3,
+};
+
 async function realityClient(answer: Record<string, unknown>) {
-  const document = await appDocument(answer, {
-    mask: 'vk',
-    mode: 'rv',
-    isMobile: false,
-    serverHost: null,
-    adBlocker: false,
-    siteSuffixes: [],
-    ruSites: false,
-    seed: 3,
-  });
-  const wd = await workingDirWith(document ?? '');
-  const runner = new ProcessEngineRunner();
-  await runner.prepare(wd.dir);
-  const run = await runner.start({
-    workingDir: wd.dir,
-    documentPath: wd.documentPath,
-    commandServerPort: await freeLoopbackPort(),
-    commandServerSecret: 'client',
-  });
-  const events = record(run);
-  await vi.waitFor(() => expect(events.ready).toBe(true), { timeout: 20_000 });
+  const document = await appDocument(answer, REALITY_VK);
+  const { run, events, close } = await startReady(new ProcessEngineRunner(), document ?? '');
   const get = (path: string) =>
     httpThrough(run.localProxy?.port ?? 0, `http://${TARGET_HOST}${path}`, undefined, 5000).then(
       (a) => a.status,
       () => 0,
     );
-  const close = async () => {
-    run.stop();
-    await vi.waitFor(() => expect(events.exit).not.toBeNull(), { timeout: 10_000 });
-    await wd.remove();
-  };
   return { run, events, get, close };
 }
 
@@ -131,16 +118,7 @@ describe('faults of a session on the real engine', () => {
         commandServerPort: port,
         commandServerSecret: 'secret',
       });
-      const document = await appDocument(answerFor(bed, DIRECT_ONLY), {
-        mask: 'vk',
-        mode: 'rv',
-        isMobile: false,
-        serverHost: null,
-        adBlocker: false,
-        siteSuffixes: [],
-        ruSites: false,
-        seed: 3,
-      });
+      const document = await appDocument(answerFor(bed, DIRECT_ONLY), REALITY_VK);
       await service.start({ config: document ?? '' } as never);
       await vi.waitFor(() => expect(states.at(-1)).toBe(0), { timeout: 20_000 });
       expect(states).toEqual([1, 0]);

@@ -4,11 +4,11 @@
  * in proxy mode, and a request through its local proxy reaches a host only the exit resolves.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProcessEngineRunner, freeLoopbackPort } from '../native/engine/process_engine_runner';
+import { ProcessEngineRunner } from '../native/engine/process_engine_runner';
 import type { EngineRun } from '../native/engine/engine_runner';
 import { appDocument, type Connection } from './support/app_documents';
 import { httpThrough } from './support/http_through';
-import { record, workingDirWith, type Recorded } from './support/recorder';
+import { startReady, type StartedRun } from './support/recorder';
 import { TARGET_HOST, USER, answerFor, startTestBed, type TestBed } from './support/test_bed';
 
 let bed: TestBed;
@@ -34,30 +34,12 @@ const PLAIN: Omit<Connection, 'mask' | 'mode'> = {
 async function connect(
   answer: Record<string, unknown>,
   c: Partial<Connection> & Pick<Connection, 'mask' | 'mode'>,
-): Promise<{ run: EngineRun; events: Recorded; close: () => Promise<void> }> {
+): Promise<StartedRun> {
   const document = await appDocument(answer, { ...PLAIN, ...c });
   if (document === null) throw new Error('the app built no tunnel document');
-  const wd = await workingDirWith(document);
   const runner = new ProcessEngineRunner({ env: { SSL_CERT_FILE: bed.caFile } });
-  await runner.prepare(wd.dir);
   expect(await runner.check(document)).toBeNull();
-  const run = await runner.start({
-    workingDir: wd.dir,
-    documentPath: wd.documentPath,
-    commandServerPort: await freeLoopbackPort(),
-    commandServerSecret: 'client',
-  });
-  const events = record(run);
-  await vi.waitFor(() => expect(events.ready).toBe(true), { timeout: 20_000 });
-  return {
-    run,
-    events,
-    close: async () => {
-      run.stop();
-      await vi.waitFor(() => expect(events.exit).not.toBeNull(), { timeout: 10_000 });
-      await wd.remove();
-    },
-  };
+  return startReady(runner, document);
 }
 
 /** The exit's log line for an authenticated user's connection to the target on `inbound`. */

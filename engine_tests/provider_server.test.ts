@@ -19,7 +19,7 @@ import {
 import { configAnswer } from '../scripts/exit_server/seed';
 import { appDocument, type Connection } from './support/app_documents';
 import { httpThrough } from './support/http_through';
-import { record, workingDirWith } from './support/recorder';
+import { startReady } from './support/recorder';
 
 const EXITS: ExitSpec[] = [
   {
@@ -102,18 +102,11 @@ async function fetchThrough(
     ...c,
   });
   if (document === null) throw new Error('no tunnel document');
-  const wd = await workingDirWith(document);
-  const runner = new ProcessEngineRunner({ env: { SSL_CERT_FILE: provider.caFile } });
-  await runner.prepare(wd.dir);
-  const run = await runner.start({
-    workingDir: wd.dir,
-    documentPath: wd.documentPath,
-    commandServerPort: await freeLoopbackPort(),
-    commandServerSecret: 'client',
-  });
-  const events = record(run);
+  const { run, close } = await startReady(
+    new ProcessEngineRunner({ env: { SSL_CERT_FILE: provider.caFile } }),
+    document,
+  );
   try {
-    await vi.waitFor(() => expect(events.ready).toBe(true), { timeout: 20_000 });
     const proxy = run.localProxy?.port ?? 0;
     const got = await httpThrough(
       proxy,
@@ -123,9 +116,7 @@ async function fetchThrough(
     );
     return `${String(got.status)} ${got.body.toString()}`;
   } finally {
-    run.stop();
-    await vi.waitFor(() => expect(events.exit).not.toBeNull(), { timeout: 10_000 });
-    await wd.remove();
+    await close();
   }
 }
 

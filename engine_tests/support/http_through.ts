@@ -13,11 +13,22 @@ export function httpThrough(
   upload?: Buffer,
   timeoutMs = 15_000,
 ): Promise<ThroughAnswer> {
+  return requestThrough('127.0.0.1', proxyPort, url, upload, timeoutMs);
+}
+
+/** `GET url` (or POST with `upload` bytes) through the HTTP proxy at host:port. */
+export function requestThrough(
+  host: string | undefined,
+  port: number,
+  url: string,
+  upload: Buffer | undefined,
+  timeoutMs: number,
+): Promise<ThroughAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
-        host: '127.0.0.1',
-        port: proxyPort,
+        host,
+        port,
         method: upload === undefined ? 'GET' : 'POST',
         path: url,
         headers: {

@@ -4,7 +4,12 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { expect, vi } from 'vitest';
 import type { EngineExit, EngineRun } from '../../native/engine/engine_runner';
+import {
+  freeLoopbackPort,
+  type ProcessEngineRunner,
+} from '../../native/engine/process_engine_runner';
 
 export interface Recorded {
   ready: boolean;
@@ -32,6 +37,45 @@ export async function workingDirWith(document: unknown): Promise<{
   const documentPath = join(dir, 'config.json');
   await writeFile(documentPath, typeof document === 'string' ? document : JSON.stringify(document));
   return { dir, documentPath, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export interface StartedRun {
+  readonly run: EngineRun;
+  readonly events: Recorded;
+  /** Stops the engine, waits for its exit and removes the working directory. */
+  close(): Promise<void>;
+}
+
+/**
+ * Runs `document` with `runner` from a fresh working directory and waits until the engine reports
+ * itself ready. A run that never gets ready is stopped and cleaned up before the wait's failure
+ * is passed on.
+ */
+export async function startReady(
+  runner: ProcessEngineRunner,
+  document: string,
+): Promise<StartedRun> {
+  const wd = await workingDirWith(document);
+  await runner.prepare(wd.dir);
+  const run = await runner.start({
+    workingDir: wd.dir,
+    documentPath: wd.documentPath,
+    commandServerPort: await freeLoopbackPort(),
+    commandServerSecret: 'client',
+  });
+  const events = record(run);
+  const close = async () => {
+    run.stop();
+    await vi.waitFor(() => expect(events.exit).not.toBeNull(), { timeout: 10_000 });
+    await wd.remove();
+  };
+  try {
+    await vi.waitFor(() => expect(events.ready).toBe(true), { timeout: 20_000 });
+  } catch (e) {
+    await close().catch(() => undefined);
+    throw e;
+  }
+  return { run, events, close };
 }
 
 /** An HTTP server on loopback that answers every request with `size` bytes. */

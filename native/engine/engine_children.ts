@@ -50,10 +50,6 @@ export function forgetGroup(pgid: number): void {
   live.delete(pgid);
 }
 
-export function liveGroups(): readonly number[] {
-  return [...live];
-}
-
 /** The command line that starts `binary` so that it dies with its parent, where the system can. */
 export function guardedCommand(binary: string, args: readonly string[]): [string, string[]] {
   if (pdeathsig === undefined && process.platform === 'linux') {

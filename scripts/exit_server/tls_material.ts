@@ -55,6 +55,24 @@ function openssl(cwd: string, ...args: string[]): void {
 
 const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
+/** A fresh key `name`.key and a self-signed certificate `name`.pem for `commonName`. */
+function selfSigned(dir: string, name: string, commonName: string, days: string): void {
+  openssl(
+    dir,
+    'req',
+    '-x509',
+    ...EC_KEY,
+    '-keyout',
+    `${name}.key`,
+    '-out',
+    `${name}.pem`,
+    '-days',
+    days,
+    '-subj',
+    `/CN=${commonName}`,
+  );
+}
+
 export interface CertificateFiles {
   /** The CA a client must trust (the engine reads it through `SSL_CERT_FILE`). */
   readonly caFile: string;
@@ -85,20 +103,7 @@ export async function makeCertificates(
 ): Promise<CertificateFiles> {
   const days = String(o.days);
   const first = o.leafNames[0] ?? 'localhost';
-  openssl(
-    dir,
-    'req',
-    '-x509',
-    ...EC_KEY,
-    '-keyout',
-    'ca.key',
-    '-out',
-    'ca.pem',
-    '-days',
-    days,
-    '-subj',
-    '/CN=KOVRA local CA',
-  );
+  selfSigned(dir, 'ca', 'KOVRA local CA', days);
   openssl(
     dir,
     'req',
@@ -132,20 +137,7 @@ export async function makeCertificates(
     '-extfile',
     'leaf.ext',
   );
-  openssl(
-    dir,
-    'req',
-    '-x509',
-    ...EC_KEY,
-    '-keyout',
-    'mask.key',
-    '-out',
-    'mask.pem',
-    '-days',
-    days,
-    '-subj',
-    `/CN=${o.maskName}`,
-  );
+  selfSigned(dir, 'mask', o.maskName, days);
   for (const name of ['ca.key', 'leaf.key', 'mask.key']) await chmod(join(dir, name), 0o600);
   return certificateFiles(dir);
 }
